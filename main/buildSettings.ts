@@ -1,0 +1,17 @@
+// Settings fixed when the application is built. The build replaces `__TAVREL_BUILD__` with an
+// object literal (see scripts/build-steps/10-main.mjs); source runs (tests) get the defaults.
+declare const __TAVREL_BUILD__: Partial<BuildSettings> | undefined;
+
+export interface BuildSettings {
+  /** Crash-report service; empty means reports are not sent. */
+  sentryDsn: string;
+}
+
+const defaults: BuildSettings = {
+  sentryDsn: "",
+};
+
+export const buildSettings: BuildSettings = {
+  ...defaults,
+  ...(typeof __TAVREL_BUILD__ !== "undefined" ? __TAVREL_BUILD__ : {}),
+};

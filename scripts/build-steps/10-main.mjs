@@ -1,0 +1,19 @@
+// The back end: one ESM bundle per entry point, dependencies left to node_modules.
+import { build } from "esbuild";
+import { join } from "node:path";
+
+export default async function ({ root }) {
+  await build({
+    absWorkingDir: root,
+    entryPoints: { main: join(root, "main", "main.ts") },
+    outdir: join(root, "build", "main"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+    logLevel: "warning",
+    define: { __TAVREL_BUILD__: JSON.stringify({ sentryDsn: process.env.TAVREL_SENTRY_DSN ?? "" }) },
+  });
+}
