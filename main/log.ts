@@ -19,9 +19,17 @@ function safeJson(v: unknown): string {
   }
 }
 
+let sink: ((level: Level, line: string) => void) | undefined;
+
+/** Sends log lines elsewhere than the console (the command line keeps its standard output clean). */
+export function setLogSink(next: ((level: Level, line: string) => void) | undefined): void {
+  sink = next;
+}
+
 function write(level: Level, args: unknown[]): void {
   const line = `[${stamp()}] [${level}] ${format(args)}`;
-  if (level === "info") console.log(line);
+  if (sink) sink(level, line);
+  else if (level === "info") console.log(line);
   else if (level === "warn") console.warn(line);
   else console.error(line);
 }
