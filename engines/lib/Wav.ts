@@ -66,3 +66,157 @@ export function writeWavFloat32(samples: Float32Array | Float32Array[], sampleRa
   }
   return out;
 }
+
+// ---- Reading ----
+
+/** A file that is not a WAV file this reader can decode; the message says what is wrong. */
+export class WavFormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "WavFormatError";
+  }
+}
+
+export interface WavData {
+  sampleRate: number;
+  /** One array per channel, floats nominally in [-1, 1]. */
+  channels: Float32Array[];
+  /** "pcm" or "float" and the bits of each stored sample. */
+  encoding: "pcm" | "float";
+  bitsPerSample: number;
+}
+
+const FORMAT_PCM = 1;
+const FORMAT_FLOAT = 3;
+const FORMAT_EXTENSIBLE = 0xfffe;
+const FORMAT_NAMES: Record<number, string> = {
+  2: "ADPCM",
+  6: "A-law",
+  7: "mu-law",
+  0x11: "IMA ADPCM",
+  0x55: "MP3",
+};
+
+function fourcc(bytes: Uint8Array, off: number): string {
+  return String.fromCharCode(bytes[off], bytes[off + 1], bytes[off + 2], bytes[off + 3]);
+}
+
+interface Fmt {
+  format: number;
+  channels: number;
+  sampleRate: number;
+  blockAlign: number;
+  bits: number;
+}
+
+function parseFmt(view: DataView, off: number, size: number): Fmt {
+  if (size < 16) throw new WavFormatError(`fmt chunk is ${size} bytes, expected at least 16`);
+  let format = view.getUint16(off, true);
+  const channels = view.getUint16(off + 2, true);
+  const sampleRate = view.getUint32(off + 4, true);
+  const blockAlign = view.getUint16(off + 12, true);
+  const bits = view.getUint16(off + 14, true);
+  if (format === FORMAT_EXTENSIBLE) {
+    if (size < 40) throw new WavFormatError(`extensible fmt chunk is ${size} bytes, expected 40`);
+    // The sub-format GUID begins with the plain format tag.
+    format = view.getUint16(off + 24, true);
+  }
+  return { format, channels, sampleRate, blockAlign, bits };
+}
+
+function checkFmt(fmt: Fmt): void {
+  const { format, channels, sampleRate, blockAlign, bits } = fmt;
+  if (format !== FORMAT_PCM && format !== FORMAT_FLOAT) {
+    const name = FORMAT_NAMES[format] ? ` (${FORMAT_NAMES[format]})` : "";
+    throw new WavFormatError(
+      `unsupported WAV encoding: format tag 0x${format.toString(16).padStart(4, "0")}${name}`,
+    );
+  }
+  if (channels === 0) throw new WavFormatError("WAV file has 0 channels");
+  if (sampleRate === 0) throw new WavFormatError("WAV file has a sample rate of 0");
+  if (format === FORMAT_PCM && ![8, 16, 24, 32].includes(bits)) {
+    throw new WavFormatError(`unsupported PCM sample size: ${bits} bits (8, 16, 24 or 32 are read)`);
+  }
+  if (format === FORMAT_FLOAT && bits !== 32 && bits !== 64) {
+    throw new WavFormatError(`unsupported float sample size: ${bits} bits (32 or 64 are read)`);
+  }
+  if (blockAlign !== (channels * bits) / 8) {
+    throw new WavFormatError(
+      `block align ${blockAlign} does not match ${channels} channel(s) of ${bits} bits`,
+    );
+  }
+}
+
+/**
+ * Decodes a RIFF WAVE file. Unknown chunks are skipped; a data chunk cut short is read up to its
+ * last whole frame.
+ */
+export function readWav(bytes: Uint8Array): WavData {
+  if (bytes.length < 12) throw new WavFormatError(`not a WAV file: only ${bytes.length} bytes`);
+  const tag = fourcc(bytes, 0);
+  if (tag === "RIFX") throw new WavFormatError("big-endian (RIFX) WAV files are not supported");
+  if (tag === "RF64") throw new WavFormatError("RF64 WAV files are not supported");
+  if (tag !== "RIFF") throw new WavFormatError("not a WAV file: no RIFF header");
+  if (fourcc(bytes, 8) !== "WAVE")
+    throw new WavFormatError(`not a WAV file: RIFF type is "${fourcc(bytes, 8)}", not "WAVE"`);
+
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let fmt: Fmt | undefined;
+  let data: { off: number; size: number } | undefined;
+  // The RIFF size is ignored: streaming writers leave it 0 or too large, and the bytes we have are what counts.
+  let off = 12;
+  while (off + 8 <= bytes.length && !(fmt && data)) {
+    const id = fourcc(bytes, off);
+    const size = view.getUint32(off + 4, true);
+    const body = off + 8;
+    const available = Math.min(size, bytes.length - body);
+    if (id === "fmt ") {
+      if (available < size) throw new WavFormatError("fmt chunk is cut short");
+      fmt = parseFmt(view, body, size);
+    } else if (id === "data") {
+      data = { off: body, size: available };
+    }
+    off = body + size + (size & 1);
+  }
+  if (!fmt) throw new WavFormatError("not a usable WAV file: no fmt chunk");
+  if (!data) throw new WavFormatError("not a usable WAV file: no data chunk");
+  checkFmt(fmt);
+
+  const { channels: count, bits, format } = fmt;
+  const frames = Math.floor(data.size / fmt.blockAlign);
+  const channels = Array.from({ length: count }, () => new Float32Array(frames));
+  const bytesPer = bits / 8;
+  let p = data.off;
+  for (let i = 0; i < frames; i++) {
+    for (let c = 0; c < count; c++) {
+      let v: number;
+      if (format === FORMAT_FLOAT) v = bits === 32 ? view.getFloat32(p, true) : view.getFloat64(p, true);
+      else if (bits === 16) v = view.getInt16(p, true) / 32768;
+      else if (bits === 24)
+        v =
+          ((view.getUint8(p + 2) << 24) | (view.getUint8(p + 1) << 16) | (view.getUint8(p) << 8)) /
+          2147483648;
+      else if (bits === 32) v = view.getInt32(p, true) / 2147483648;
+      else v = (view.getUint8(p) - 128) / 128;
+      channels[c][i] = v;
+      p += bytesPer;
+    }
+  }
+  return {
+    sampleRate: fmt.sampleRate,
+    channels,
+    encoding: format === FORMAT_FLOAT ? "float" : "pcm",
+    bitsPerSample: bits,
+  };
+}
+
+/** The average of all channels, for analysis. */
+export function mixToMono(channels: Float32Array[]): Float32Array {
+  if (channels.length === 1) return channels[0];
+  const frames = channels.length ? channels[0].length : 0;
+  const out = new Float32Array(frames);
+  for (const ch of channels) for (let i = 0; i < frames; i++) out[i] += ch[i];
+  const scale = 1 / channels.length;
+  for (let i = 0; i < frames; i++) out[i] *= scale;
+  return out;
+}

@@ -1,0 +1,347 @@
+// Forced alignment of a known phoneme sequence to a recording: a segmental dynamic programme over acoustic
+// units (stops split into closure and release) with log-normal duration models scaled to the speaker's rate,
+// boundary cues from spectral change, and per-recording Gaussian models re-estimated over a few passes.
+
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { extractFeatures, frameCount, FRAME_SECONDS, N_CEPS, type Features } from "./features.ts";
+import { adaptModels, gaussScores, observations, priorScores, type DiagGauss } from "./models.ts";
+import { isKnownPhoneme, PHONEMES, UNIT_CLASSES, type UnitClass } from "./phonemes.ts";
+
+export interface AlignedRecord {
+  phoneme: string;
+  start: number;
+  end: number;
+}
+
+export interface AlignOptions {
+  /** Folder that receives the features and the decoded path, for debugging. */
+  debugDir?: string;
+}
+
+interface Unit {
+  phoneme: number;
+  key: string;
+  cls: UnitClass;
+  mean: number;
+  /** For the geminate closure: the class of what follows, which may carry it (a long "s" in "っさ"). */
+  alt?: UnitClass;
+  edge: boolean; // "sil" at either end: any length is as likely
+}
+
+const PRIOR_WEIGHT = 0.3;
+const ADAPTED_WEIGHT = 0.12;
+const LATE_PRIOR_WEIGHT = 0.12;
+const BOUNDARY_WEIGHT = 0.6;
+const PASSES = 3;
+const DURATION_WEIGHT = 3;
+const BAND = 20; // frames
+const MAX_CELLS = 20_000_000; // 240 MB of tables: about two minutes of continuous speech
+const FINAL_LENGTHENING = 1.4;
+const MAX_PAUSE_SECONDS = 4;
+
+const SIGMA: Record<UnitClass, number> = {
+  silence: 0.8,
+  closure: 0.5,
+  voicedClosure: 0.5,
+  release: 0.55,
+  fricative: 0.45,
+  breathy: 0.5,
+  voicedFricative: 0.45,
+  vowel: 0.5,
+  nasal: 0.5,
+  approximant: 0.5,
+};
+
+function expand(phonemes: string[]): Unit[] {
+  const units: Unit[] = [];
+  phonemes.forEach((p, i) => {
+    for (const spec of PHONEMES[p]) {
+      units.push({ phoneme: i, key: spec.key, cls: spec.cls, mean: spec.mean, edge: false });
+    }
+  });
+  for (let u = 0; u < units.length; u++) {
+    const unit = units[u];
+    if (unit.key === "cl" && u + 1 < units.length && units[u + 1].cls !== "silence") {
+      unit.alt = units[u + 1].cls;
+      unit.key = `cl+${unit.alt}`;
+    }
+  }
+  // Speakers lengthen the last sound before a pause.
+  for (let u = 0; u + 1 < units.length; u++) {
+    if (units[u].cls !== "silence" && units[u + 1].cls === "silence") units[u].mean *= FINAL_LENGTHENING;
+  }
+  if (phonemes[0] === "sil") units[0].edge = true;
+  if (phonemes[phonemes.length - 1] === "sil") units[units.length - 1].edge = true;
+  return units;
+}
+
+/** Seconds of speech per second of nominal duration, from where the level first and last rises. */
+function initialRate(feat: Features, units: Unit[]): number {
+  const threshold = feat.floor + 0.35 * (feat.peak - feat.floor);
+  let first = -1;
+  let last = -1;
+  for (let f = 0; f < feat.frames; f++) {
+    if (feat.level[f] >= threshold) {
+      if (first < 0) first = f;
+      last = f;
+    }
+  }
+  let nominal = 0;
+  let pauses = 0;
+  for (const u of units) {
+    if (u.edge) continue;
+    if (u.cls === "silence") pauses++;
+    else nominal += u.mean;
+  }
+  if (first < 0 || nominal === 0) return 1;
+  const speech = (last - first + 1) * FRAME_SECONDS - 0.25 * pauses;
+  return clamp(speech / nominal, 0.3, 3);
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+function durationTables(units: Unit[], rate: number, frames: number): { max: Int32Array; lp: Float64Array[] } {
+  const max = new Int32Array(units.length);
+  const lp: Float64Array[] = [];
+  const pauseCap = Math.round(MAX_PAUSE_SECONDS / FRAME_SECONDS);
+  for (let u = 0; u < units.length; u++) {
+    const unit = units[u];
+    const mu = (unit.mean * (unit.cls === "silence" ? Math.sqrt(rate) : rate)) / FRAME_SECONDS;
+    const sigma = SIGMA[unit.cls];
+    const m = unit.edge ? frames : Math.min(frames, unit.cls === "silence" ? pauseCap : Math.max(8, Math.ceil(mu * 4)));
+    max[u] = m;
+    const t = new Float64Array(m + 1);
+    if (!unit.edge) {
+      const lmu = Math.log(mu);
+      for (let d = 1; d <= m; d++) {
+        const z = (Math.log(d) - lmu) / sigma;
+        t[d] = DURATION_WEIGHT * (-0.5 * z * z - Math.log(d));
+      }
+    }
+    lp.push(t);
+  }
+  return { max, lp };
+}
+
+interface Path {
+  starts: Int32Array; // start frame of every unit
+  score: number;
+}
+
+/**
+ * Best segmentation of the frames into the units in order. Unit boundaries fall on multiples of `stride`
+ * (the last unit always ends at the last frame); with `around`, each boundary stays within BAND frames of
+ * where the previous pass put it.
+ */
+function decode(
+  units: Unit[],
+  frames: number,
+  prefix: Float64Array[],
+  dur: { max: Int32Array; lp: Float64Array[] },
+  bonus: Float64Array,
+  around: Int32Array | null,
+  stride: number,
+): Path | null {
+  const U = units.length;
+  const W = frames + 1;
+  const D = new Float64Array(U * W).fill(-Infinity);
+  const back = new Int32Array(U * W);
+  const entry = new Float64Array(W); // score of the units so far ending at s, plus what starting there costs
+  for (let u = 0; u < U; u++) {
+    const p = prefix[u];
+    const lp = dur.lp[u];
+    const maxD = dur.max[u];
+    const row = u * W;
+    if (u === 0) {
+      entry.fill(-Infinity);
+      entry[0] = -p[0];
+    } else {
+      const prev = (u - 1) * W;
+      for (let s = 0; s < W; s++) entry[s] = D[prev + s] - p[s] + bonus[s];
+    }
+    let tLo = (u + 1) * stride;
+    let tHi = frames - (U - 1 - u) * stride;
+    if (u === U - 1) tLo = tHi = frames;
+    else {
+      if (around) {
+        tLo = Math.max(tLo, around[u + 1] - BAND);
+        tHi = Math.min(tHi, around[u + 1] + BAND);
+      }
+      tLo = Math.ceil(tLo / stride) * stride;
+    }
+    const step = u === U - 1 ? 1 : stride;
+    for (let t = tLo; t <= tHi; t += step) {
+      let best = -Infinity;
+      let arg = -1;
+      let sLo = Math.max(0, t - maxD);
+      sLo = Math.ceil(sLo / stride) * stride;
+      for (let s = sLo; s < t; s += stride) {
+        const v = entry[s] + lp[t - s];
+        if (v > best) {
+          best = v;
+          arg = s;
+        }
+      }
+      if (arg < 0) continue;
+      D[row + t] = best + p[t];
+      back[row + t] = arg;
+    }
+  }
+  const finalScore = D[(U - 1) * W + frames];
+  if (finalScore === -Infinity) return null;
+  const starts = new Int32Array(U);
+  let t = frames;
+  for (let u = U - 1; u >= 0; u--) {
+    const s = back[u * W + t];
+    starts[u] = s;
+    t = s;
+  }
+  return { starts, score: finalScore };
+}
+
+function prefixSum(values: Float32Array): Float64Array {
+  const p = new Float64Array(values.length + 1);
+  for (let i = 0; i < values.length; i++) p[i + 1] = p[i] + values[i];
+  return p;
+}
+
+/**
+ * Aligns `phonemes` to `samples`. The records come in the given order, touch each other, start at 0 and end at
+ * the recording's duration. Gives the empty list when no alignment is possible: no phonemes, an unknown name,
+ * or too little audio for the sequence.
+ */
+export function align(
+  samples: Float32Array,
+  sampleRate: number,
+  phonemes: string[],
+  options: AlignOptions = {},
+): AlignedRecord[] {
+  if (phonemes.length === 0 || !phonemes.every(isKnownPhoneme)) return [];
+  if (!(sampleRate > 0) || !Number.isFinite(sampleRate) || samples.length === 0) return [];
+  const frames = frameCount(samples.length, sampleRate);
+  const units = expand(phonemes);
+  if (frames < units.length) return [];
+  // The search tables grow with units × frames; far past any spoken line they would exhaust memory.
+  if (units.length * (frames + 1) > MAX_CELLS) return [];
+
+  const feat = extractFeatures(sanitise(samples), sampleRate);
+  const prior = priorScores(feat);
+  const priorOf = (unit: Unit): Float32Array => {
+    const base = prior[UNIT_CLASSES.indexOf(unit.cls)];
+    if (!unit.alt) return base;
+    const alt = prior[UNIT_CLASSES.indexOf(unit.alt)];
+    const out = new Float32Array(feat.frames);
+    for (let f = 0; f < feat.frames; f++) out[f] = Math.max(base[f], alt[f]);
+    return out;
+  };
+  const obs = observations(feat);
+  const bonus = new Float64Array(frames + 1);
+  for (let f = 1; f < frames; f++) bonus[f] = BOUNDARY_WEIGHT * Math.log(Math.max(feat.change[f], 0.25));
+
+  let rate = initialRate(feat, units);
+  let models: Map<string, DiagGauss> | null = null;
+  let path: Path | null = null;
+  const passes: { rate: number; starts: number[] }[] = [];
+  for (let pass = 0; pass < PASSES; pass++) {
+    const byKey = new Map<string, Float64Array>();
+    const prefix = units.map((unit) => {
+      const cached = byKey.get(unit.key);
+      if (cached) return cached;
+      const p = priorOf(unit);
+      const s = new Float32Array(frames);
+      const g = models?.get(unit.key);
+      const gs = g ? gaussScores(obs, frames, g) : null;
+      const wp = gs ? LATE_PRIOR_WEIGHT : PRIOR_WEIGHT;
+      for (let f = 0; f < frames; f++) s[f] = wp * p[f] + (gs ? ADAPTED_WEIGHT * gs[f] : 0);
+      const ps = prefixSum(s);
+      byKey.set(unit.key, ps);
+      return ps;
+    });
+    const dur = durationTables(units, rate, frames);
+    const previous = path as Path | null;
+    // The first pass searches everything on a 10 ms grid; later ones refine near the path at 5 ms.
+    const coarse = previous ? 1 : frames >= 2 * units.length ? 2 : 1;
+    const next: Path | null =
+      decode(units, frames, prefix, dur, bonus, previous ? previous.starts : null, coarse) ??
+      (previous ? decode(units, frames, prefix, dur, bonus, null, 1) : null);
+    if (!next) break;
+    path = next;
+    passes.push({ rate, starts: Array.from(next.starts) });
+    const segments = units.map((u, i) => ({
+      key: u.key,
+      cls: u.cls,
+      start: next.starts[i],
+      end: i + 1 < units.length ? next.starts[i + 1] : frames,
+    }));
+    models = adaptModels(obs, frames, segments);
+    let actual = 0;
+    let nominal = 0;
+    for (let i = 0; i < segments.length; i++) {
+      const s = segments[i];
+      if (units[i].cls === "silence") continue;
+      actual += (s.end - s.start) * FRAME_SECONDS;
+      nominal += units[i].mean;
+    }
+    if (nominal > 0) rate = clamp(actual / nominal, 0.3, 3);
+  }
+  if (!path) return [];
+
+  const duration = samples.length / sampleRate;
+  const result: AlignedRecord[] = [];
+  let u = 0;
+  for (let i = 0; i < phonemes.length; i++) {
+    while (units[u].phoneme !== i) u++;
+    const start = i === 0 ? 0 : Math.min(duration, path.starts[u] * FRAME_SECONDS);
+    if (i > 0) result[i - 1].end = start;
+    result.push({ phoneme: phonemes[i], start, end: duration });
+  }
+  if (options.debugDir) writeDebug(options.debugDir, feat, units, phonemes, passes, result);
+  return result;
+}
+
+/** Non-finite samples (a broken decoder) would poison every feature; treat them as silence. */
+function sanitise(samples: Float32Array): Float32Array {
+  for (let i = 0; i < samples.length; i++) {
+    if (!Number.isFinite(samples[i])) {
+      const copy = Float32Array.from(samples);
+      for (let j = i; j < copy.length; j++) if (!Number.isFinite(copy[j])) copy[j] = 0;
+      return copy;
+    }
+  }
+  return samples;
+}
+
+function writeDebug(
+  dir: string,
+  feat: Features,
+  units: Unit[],
+  phonemes: string[],
+  passes: { rate: number; starts: number[] }[],
+  result: AlignedRecord[],
+): void {
+  mkdirSync(dir, { recursive: true });
+  const header = ["frame", "time", "level", "voicing", "tilt", "change"];
+  for (let c = 1; c <= N_CEPS; c++) header.push(`c${c}`);
+  const lines = [header.join("\t")];
+  for (let f = 0; f < feat.frames; f++) {
+    const row = [f, (f * FRAME_SECONDS).toFixed(3), feat.level[f], feat.voicing[f], feat.tilt[f], feat.change[f]].map(
+      (v) => (typeof v === "number" && !Number.isInteger(v) ? v.toFixed(3) : String(v)),
+    );
+    for (let c = 0; c < N_CEPS; c++) row.push(feat.ceps[f * N_CEPS + c].toFixed(3));
+    lines.push(row.join("\t"));
+  }
+  writeFileSync(join(dir, "features.tsv"), lines.join("\n") + "\n");
+  const path = {
+    frameSeconds: FRAME_SECONDS,
+    floor: feat.floor,
+    peak: feat.peak,
+    phonemes,
+    units: units.map((u) => ({ phoneme: u.phoneme, key: u.key, cls: u.cls })),
+    passes,
+    result,
+  };
+  writeFileSync(join(dir, "path.json"), JSON.stringify(path, null, 1));
+}

@@ -1,0 +1,26 @@
+// The "wave" part that the analysis and filter commands take.
+import { readWav, WavFormatError, type WavData } from "../../lib/Wav.ts";
+import { BadRequestError } from "../errors.ts";
+import type { CommandRequest, CommandResponse } from "../server.ts";
+
+export function wavePart(request: CommandRequest): WavData {
+  const part = request.parts().find((p) => p.name === "wave");
+  if (!part) throw new BadRequestError('missing form part "wave"');
+  if (part.filename === undefined) throw new BadRequestError('form part "wave" must be sent as a file');
+  try {
+    return readWav(part.data);
+  } catch (e) {
+    if (e instanceof WavFormatError) throw new BadRequestError(`form part "wave": ${e.message}`);
+    throw e;
+  }
+}
+
+export function requiredParam(request: CommandRequest, name: string): string {
+  const value = request.query.get(name);
+  if (value === null) throw new BadRequestError(`missing query parameter "${name}"`);
+  return value;
+}
+
+export function json(value: unknown): CommandResponse {
+  return { contentType: "application/json; charset=utf-8", body: JSON.stringify(value) };
+}

@@ -1,0 +1,117 @@
+import type { IpadicFeatures, Tokenizer } from "kuromoji";
+import { beforeAll, describe, expect, it } from "vitest";
+import { appendKatakana } from "./kana.ts";
+import { buildTokenizer, findDictionaryDir } from "./dictionary.ts";
+import { textToPhonemes } from "./textToPhonemes.ts";
+
+// The names the synth engines accept, plus the frame.
+const ACCEPTED = new Set(
+  "pau I N U a b by ch cl d dy e f g gy h hy i j k ky m my n ny o p py r ry s sh t ts u v w y z sil".split(
+    " ",
+  ),
+);
+
+let tokenizer: Tokenizer<IpadicFeatures>;
+beforeAll(async () => {
+  tokenizer = await buildTokenizer(findDictionaryDir());
+});
+
+describe("textToPhonemes", () => {
+  it.each([
+    // particles, long vowels, devoicing
+    ["今日はいい天気ですね", "ky o o w a i i t e N k i d e s U n e"],
+    ["東京へ行きます", "t o o ky o o e i k i m a s U"],
+    ["本を読む", "h o N o y o m u"],
+    ["ヲタク", "o t a k U"],
+    ["です", "d e s U"],
+    ["私は学生です。", "w a t a sh i w a g a k U s e i d e s U"],
+    ["昨日は雨でした", "k i n o o w a a m e d e sh I t a"],
+    ["きっと", "k I cl t o"],
+    ["しゅくだい", "sh U k u d a i"],
+    // small kana, ヴ, the long-vowel mark
+    ["キャット", "ky a cl t o"],
+    ["チェック", "ch e cl k U"],
+    ["ウィキペディア", "w i k I p e d i a"],
+    ["フュージョン", "hy u u j o N"],
+    ["ヴ", "v u"],
+    ["ラーメン", "r a a m e N"],
+    ["ｱｲｳ", "a i u"],
+    // numbers and counters
+    ["123", "hy a k u n i j u u s a N"],
+    ["１２３", "hy a k u n i j u u s a N"],
+    ["2026年", "n i s e N n i j u u r o k u n e N"],
+    ["1月3日", "i ch i g a ts u m i cl k a"],
+    ["3本", "s a N b o N"],
+    ["10分", "j u cl p u N"],
+    ["2人", "f U t a r i"],
+    ["4時", "y o j i"],
+    ["1000万", "i cl s e N m a N"],
+    ["1,000円", "s e N e N"],
+    ["3.14", "s a N t e N i ch i y o N"],
+    ["007", "z e r o z e r o n a n a"],
+    ["三百円", "s a N by a k u e N"],
+    ["三百本", "s a N by a cl p o N"],
+    ["二十歳", "h a t a ch I"],
+    ["五十嵐さん", "i g a r a sh I s a N"],
+    ["十分です", "j u u b u N d e s U"],
+    ["50%", "g o j u cl p a a s e N t o"],
+    ["50本", "g o j u cl p o N"],
+    // Latin letters
+    ["test", "t e s U t o"],
+    ["Test", "t e s U t o"],
+    ["games", "g e e m u z u"],
+    ["ABC", "e e b i i sh i i"],
+    ["ＡＢＣ", "e i b i i sh i i"],
+    // punctuation, spaces and mixed scripts
+    ["テスト、です。", "t e s U t o pau d e s U"],
+    ["あ、 「い」", "a pau i"],
+    ["「本を読む」", "h o N o y o m u"],
+    ["Hello, 世界!", "h a r o o pau s e k a i"],
+    ["ＴＶを見る", "t e r e b i o m i r u"],
+    ["ありがとう😊ございます！", "a r i g a t o o g o z a i m a s U"],
+  ])("%s", (text, expected) => {
+    expect(textToPhonemes(text, tokenizer).join(" ")).toBe(`sil ${expected} sil`);
+  });
+
+  it.each(["", "   ", "★☆", "😀", "、。！？", "…"])("gives only the frame for %j", (text) => {
+    expect(textToPhonemes(text, tokenizer)).toEqual(["sil", "sil"]);
+  });
+
+  it("only ever gives names the synth engines accept", () => {
+    const texts = [
+      "ヴァイオリンを弾くクァルテット、ツァラトゥストラはかく語りき",
+      "ディズニーランドでティラミスとデュエット、フォークでファイト",
+      "ｶﾞｯｺｳのﾃｽﾄは9月24日、午後7時30分から",
+      "iPhone16とNHKのWeb版で2026年のnewsをcheck！",
+      "ぁぃぅぇぉゃゅょゎヵヶーっんゝゞヽヾ",
+    ];
+    for (const text of texts) {
+      const phonemes = textToPhonemes(text, tokenizer);
+      expect(phonemes[0]).toBe("sil");
+      expect(phonemes[phonemes.length - 1]).toBe("sil");
+      expect(phonemes.filter((p) => !ACCEPTED.has(p))).toEqual([]);
+      expect(phonemes.slice(1, -1)).not.toContain("sil");
+      expect(phonemes.join(" ")).not.toMatch(/pau pau|sil pau|pau sil/);
+    }
+  });
+});
+
+describe("appendKatakana", () => {
+  it.each([
+    ["ー", ""], // nothing to lengthen
+    ["ンー", "N N"],
+    ["ッー", "cl"],
+    ["キョー", "ky o o"],
+    ["ヂャ", "j a"],
+    ["クヮ", "k a"],
+    ["イェ", "y e"],
+    ["トゥ", "t u"],
+    ["ァ", "a"],
+    ["ガヽ", "g a g a"],
+    ["カヾ", "k a g a"],
+  ])("%s", (kana, expected) => {
+    const out: string[] = [];
+    appendKatakana(kana, out);
+    expect(out.join(" ")).toBe(expected);
+  });
+});

@@ -1,0 +1,169 @@
+// Japanese text to the phoneme names the synth engines accept, framed by "sil".
+import type { IpadicFeatures, Tokenizer } from "kuromoji";
+import { appendKatakana, isKana, toKatakana } from "./kana.ts";
+import { readLatinWord, spell } from "./latin.ts";
+import { isDigit, kanjiNumberDigits, readNumber } from "./numbers.ts";
+
+type Item = { pause: true } | { pause?: false; pronunciation: string; politeEnding?: boolean };
+
+const VOWELS = new Set(["a", "i", "u", "e", "o"]);
+const VOICELESS = new Set(["k", "ky", "s", "sh", "t", "ch", "ts", "h", "hy", "f", "p", "py", "cl"]);
+// Symbols the dictionary reads (%, & and so on) are not pauses even though they are punctuation.
+const READ_SYMBOLS = new Set(["%", "％", "&", "＆", "@", "＠", "#", "＃"]);
+const KATAKANA_ONLY = /^[\u30a1-\u30fc]+$/u;
+const LATIN_WORD = /[A-Za-z]+(?:'[A-Za-z]+)*/y;
+const FULL_WIDTH_LETTERS = /^[Ａ-Ｚａ-ｚ]+$/u;
+const KANJI_NUMBER = /^[〇零一二三四五六七八九十百千万億兆京]+$/u;
+
+function isPause(ch: string): boolean {
+  return /\s/u.test(ch) || (/\p{P}/u.test(ch) && !READ_SYMBOLS.has(ch));
+}
+
+function isLatin(ch: string): boolean {
+  return (ch >= "A" && ch <= "Z") || (ch >= "a" && ch <= "z");
+}
+
+/**
+ * Numbers written in kanji that the dictionary tags as numbers, read with the counter after them
+ * (三百本 is サンビャッポン, not サンヒャクホン). Gives the reading and the tokens consumed.
+ */
+function kanjiNumber(
+  tokens: IpadicFeatures[],
+  at: number,
+  run: string,
+  offset: number,
+): { reading: string; tokens: number } | undefined {
+  let numberEnd = at;
+  let text = "";
+  while (
+    numberEnd < tokens.length &&
+    tokens[numberEnd].pos_detail_1 === "数" &&
+    KANJI_NUMBER.test(tokens[numberEnd].surface_form)
+  ) {
+    text += tokens[numberEnd++].surface_form;
+  }
+  const digits = kanjiNumberDigits(text);
+  if (digits === undefined) return undefined;
+  const withCounter = readNumber(digits + run.slice(offset + text.length), 0, false);
+  // The counter must be made of whole tokens; otherwise the number is read alone.
+  const counterLength = withCounter.length - digits.length;
+  let end = numberEnd;
+  let covered = 0;
+  while (end < tokens.length && covered < counterLength) covered += tokens[end++].surface_form.length;
+  if (covered === counterLength) return { reading: withCounter.reading, tokens: end - at };
+  return { reading: readNumber(digits, 0, false).reading, tokens: numberEnd - at };
+}
+
+function tokenItems(run: string, tokenizer: Tokenizer<IpadicFeatures>, out: Item[]): void {
+  const tokens = tokenizer.tokenize(run);
+  let offset = 0;
+  for (let t = 0; t < tokens.length; t++) {
+    const token = tokens[t];
+    const surface = token.surface_form;
+    if (token.pos_detail_1 === "数") {
+      const number = kanjiNumber(tokens, t, run, offset);
+      if (number) {
+        out.push({ pronunciation: number.reading });
+        for (let k = 0; k < number.tokens; k++) offset += tokens[t + k].surface_form.length;
+        t += number.tokens - 1;
+        continue;
+      }
+    }
+    offset += surface.length;
+    const pronunciation =
+      token.pronunciation && KATAKANA_ONLY.test(token.pronunciation)
+        ? token.pronunciation
+        : token.reading && KATAKANA_ONLY.test(token.reading)
+          ? token.reading
+          : undefined;
+    if (pronunciation) {
+      // です and ます keep their final vowel devoiced even before a voiced sound.
+      out.push({ pronunciation, politeEnding: token.pos === "助動詞" && pronunciation.endsWith("ス") });
+    } else if (isKana(surface)) out.push({ pronunciation: toKatakana(surface) });
+    else if (FULL_WIDTH_LETTERS.test(surface)) out.push({ pronunciation: spell(surface) });
+    else {
+      // An unknown word: keep what can be read of it, drop symbols and emoji.
+      let reading = "";
+      for (const ch of surface) {
+        if (isKana(ch)) reading += toKatakana(ch);
+        else if (FULL_WIDTH_LETTERS.test(ch)) reading += spell(ch);
+      }
+      if (reading) out.push({ pronunciation: reading });
+    }
+  }
+}
+
+function items(text: string, tokenizer: Tokenizer<IpadicFeatures>): Item[] {
+  const out: Item[] = [];
+  let run = "";
+  const flush = () => {
+    if (run) tokenItems(run, tokenizer, out);
+    run = "";
+  };
+  let afterMonth = false;
+  let i = 0;
+  while (i < text.length) {
+    const ch = String.fromCodePoint(text.codePointAt(i)!);
+    if (isDigit(ch)) {
+      flush();
+      const number = readNumber(text, i, afterMonth);
+      out.push({ pronunciation: number.reading });
+      afterMonth = number.month;
+      i += number.length;
+      continue;
+    }
+    afterMonth = false;
+    if (isPause(ch)) {
+      flush();
+      out.push({ pause: true });
+    } else if (isLatin(ch)) {
+      flush();
+      LATIN_WORD.lastIndex = i;
+      const word = LATIN_WORD.exec(text)![0];
+      out.push({ pronunciation: readLatinWord(word) });
+      i += word.length;
+      continue;
+    } else run += ch;
+    i += ch.length;
+  }
+  flush();
+  return out;
+}
+
+/** Devoices "i" and "u" after a voiceless consonant, never two morae in a row. */
+function devoice(phonemes: string[], politeEndings: Set<number>): void {
+  for (let i = 1; i < phonemes.length - 1; i++) {
+    const p = phonemes[i];
+    if (p !== "i" && p !== "u") continue;
+    if (!VOICELESS.has(phonemes[i - 1]) || phonemes[i - 1] === "cl") continue;
+    if (phonemes[i - 2] === "I" || phonemes[i - 2] === "U") continue;
+    const next = phonemes[i + 1];
+    const devoiced =
+      VOICELESS.has(next) ||
+      next === "pau" ||
+      next === "sil" ||
+      (politeEndings.has(i) && !VOWELS.has(next) && next !== "N");
+    if (devoiced) phonemes[i] = p === "i" ? "I" : "U";
+  }
+}
+
+export function textToPhonemes(text: string, tokenizer: Tokenizer<IpadicFeatures>): string[] {
+  const phonemes = ["sil"];
+  const politeEndings = new Set<number>();
+  for (const item of items(text, tokenizer)) {
+    if (item.pause) {
+      const last = phonemes[phonemes.length - 1];
+      if (last !== "sil" && last !== "pau") phonemes.push("pau");
+      continue;
+    }
+    const before = phonemes.length;
+    appendKatakana(item.pronunciation, phonemes);
+    if (item.politeEnding && phonemes.length > before && phonemes[phonemes.length - 1] === "u") {
+      politeEndings.add(phonemes.length - 1);
+    }
+  }
+  if (phonemes[phonemes.length - 1] === "pau") phonemes.pop();
+  phonemes.push("sil");
+  devoice(phonemes, politeEndings);
+  return phonemes;
+}

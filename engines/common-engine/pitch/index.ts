@@ -1,0 +1,559 @@
+// Pitch tracker: F0 of a recording as natural-log hertz, one value per 5 ms frame, 0 when unvoiced.
+//
+// Frame i is centred at i/200 s. The count is ceil(duration × 200), so the last frame may reach a
+// little past the end of the audio (it is analysed against zero padding).
+//
+// Method: the audio is resampled to 8 kHz, where a YIN difference function (cumulative-mean
+// normalised) is computed for every frame. Because frames overlap six-fold, the lagged products are
+// summed once per 5 ms block and each frame adds up its blocks, which is cheaper than a transform per
+// frame. Local minima of the normalised difference become pitch candidates; a Viterbi search over the
+// candidates plus an unvoiced state picks the path, charging for octave jumps and voicing changes.
+// Voicing is weighed from periodicity, energy relative to the loud part of the recording, and how
+// much of the energy lies below 4 kHz (fricatives and hiss keep theirs above).
+
+import { resample } from "./resample.ts";
+
+export const FRAME_RATE = 200;
+export const F0_MIN = 50;
+export const F0_MAX = 1100;
+
+const RATE = 8000; // working rate
+const CUTOFF = 3600; // working band: the harmonics that carry the period, little fricative noise
+const HOP = RATE / FRAME_RATE; // 40 samples, one block
+const HALF_BLOCKS = 3; // longest difference window: 6 blocks = 30 ms
+const MIN_LAG = Math.floor(RATE / F0_MAX); // 7
+const MAX_LAG = Math.ceil(RATE / F0_MIN); // 160
+const LAGS = Math.ceil((MAX_LAG + 1) / 8) * 8 + 1; // d' is needed one past the last candidate lag; lags come in groups of 8
+const K = 5; // candidates per frame
+// Short periods are also measured at half-sample lags: parabolic interpolation over whole samples
+// is biased by several cents once a period spans only a few samples.
+const FINE_LAGS = 8 * Math.ceil(RATE / 200 / 8); // periods under 5 ms
+const CHUNK = 256; // frames per pass of the lag loop, keeps the working set in cache
+// Products x[n]·x[n+tau] are centred on n + tau/2; each group of eight lags shares one shift.
+const SHIFT = new Int32Array(LAGS);
+for (let tau = 1; tau < LAGS; tau++) SHIFT[tau] = (((tau - 1) & ~7) + 4) >> 1;
+// Window half-length in blocks per lag: at least four periods, so that fast glides and vibrato of
+// high voices stay periodic within the window; 30 ms for the rest. Whole groups of eight lags.
+const SPAN = new Int32Array(LAGS);
+for (let tau = 1; tau < LAGS; tau++) SPAN[tau] = tau <= 16 ? 1 : tau <= 40 ? 2 : HALF_BLOCKS;
+
+// Path costs (in units of the normalised difference).
+const OCTAVE_BIAS = 0.02; // per octave below the ceiling: prefer the shorter of two near-equal periods
+const UNVOICED_COST = 0.4;
+const VOICING_CHANGE_COST = 0.2;
+const JUMP_COST = 0.8; // per octave of change between neighbouring frames
+const ENERGY_PENALTY = 0.9; // added to voiced candidates of frames far below the recording's level
+const LOWBAND_PENALTY = 0.5; // added when little of the energy is below 4 kHz
+const SUBHARMONIC_COST = 0.1;
+const SUB_MARGIN = 0;
+const MIN_RUN = 3; // shortest voiced run kept, in frames
+
+/** Number of frames for `n` samples at `sampleRate`: ceil(duration × 200). */
+export function frameCount(n: number, sampleRate: number): number {
+  return Math.ceil((n * FRAME_RATE) / sampleRate);
+}
+
+export function waveToF0(samples: Float32Array, sampleRate: number): Float32Array {
+  if (!(Number.isFinite(sampleRate) && sampleRate > 0)) throw new RangeError(`invalid sample rate: ${sampleRate}`);
+  const T = frameCount(samples.length, sampleRate);
+  const out = new Float32Array(T);
+  if (T === 0) return out;
+
+  const fullEnergy = new Float64Array(T + 4);
+  const src = blockEnergiesFullBand(samples, sampleRate, fullEnergy) ? samples : finiteCopy(samples);
+  if (src !== samples) blockEnergiesFullBand(src, sampleRate, fullEnergy);
+  const x = resample(src, sampleRate, RATE, Math.min(CUTOFF, 0.45 * sampleRate));
+  highPass(x);
+  const L = x.length;
+
+  const prefix = new Float64Array(L + 1);
+  for (let i = 0; i < L; i++) prefix[i + 1] = prefix[i] + x[i] * x[i];
+  const xh = halfSampleAhead(x);
+  const prefixH = new Float64Array(L + 1);
+  for (let i = 0; i < L; i++) prefixH[i + 1] = prefixH[i] + xh[i] * xh[i];
+
+  // Short-window (20 ms) energies per frame, working band and full band, as mean power.
+  const lowPow = new Float64Array(T);
+  const fullPow = new Float64Array(T);
+  for (let t = 0; t < T; t++) {
+    const lo = clamp(t * HOP - 2 * HOP, 0, L);
+    const hi = clamp(t * HOP + 2 * HOP, 0, L);
+    lowPow[t] = (prefix[hi] - prefix[lo]) / (4 * HOP);
+    fullPow[t] = (fullEnergy[t] + fullEnergy[t + 1] + fullEnergy[t + 2] + fullEnergy[t + 3]) / (4 * HOP);
+  }
+  const ref = referencePower(lowPow);
+
+  const candLag = new Float64Array(T * K);
+  const candCost = new Float64Array(T * K);
+  const candN = new Uint8Array(T);
+  const voicingPenalty = new Float64Array(T);
+  for (let t = 0; t < T; t++) voicingPenalty[t] = penalty(lowPow[t], fullPow[t], ref);
+
+  // Lag loop, chunk by chunk.
+  const r = new Float64Array(CHUNK * LAGS);
+  const blocks = new Float64Array((CHUNK + 2 * HALF_BLOCKS) * 8);
+  const rh = new Float64Array(CHUNK * LAGS);
+  const need = new Uint8Array(CHUNK + 2 * HALF_BLOCKS);
+  const dn = new Float64Array(LAGS);
+  const dr = new Float64Array(LAGS);
+  const dh = new Float64Array(LAGS);
+  const en = new Float64Array(LAGS);
+  const candAp = new Float64Array(K);
+  for (let t0 = 0; t0 < T; t0 += CHUNK) {
+    const nt = Math.min(CHUNK, T - t0);
+    const nb = nt + 2 * HALF_BLOCKS;
+    const firstBlock = t0 - HALF_BLOCKS;
+    // A block is needed when a frame whose window can reach it may be voiced.
+    for (let b = 0; b < nb; b++) {
+      let any = 0;
+      for (let t = firstBlock + b - HALF_BLOCKS + 1; t <= firstBlock + b + HALF_BLOCKS; t++)
+        if (t >= 0 && t < T && voicingPenalty[t] !== Infinity) any = 1;
+      need[b] = any;
+    }
+    lagProducts(x, x, LAGS, firstBlock, nb, nt, need, blocks, r);
+    lagProducts(x, xh, FINE_LAGS + 1, firstBlock, nb, nt, need, blocks, rh);
+    for (let i = 0; i < nt; i++) {
+      const t = t0 + i;
+      if (voicingPenalty[t] === Infinity) continue;
+      const base = t * HOP;
+      normalisedDifference(L, prefix, r, i * LAGS, base, dn, dr, en);
+      halfLagDifference(L, prefix, prefixH, rh, i * LAGS, base, dh);
+      pickCandidates(dn, dr, dh, en, candAp, t, candLag, candCost, candN);
+    }
+  }
+
+  const path = viterbi(T, candLag, candCost, candN, voicingPenalty);
+  for (let t = 0; t < T; t++) {
+    const c = path[t];
+    if (c >= 0) {
+      const f = clamp(RATE / candLag[t * K + c], F0_MIN, F0_MAX);
+      out[t] = Math.log(f);
+    }
+  }
+  dropShortRuns(out);
+  return out;
+}
+
+
+/**
+ * Sums of x[n]·y[n+tau] per 5 ms block (centred on the block by the lag's shift), then per frame
+ * over its window: r[i·LAGS + tau] for tau < lags and the nt frames after `firstBlock + HALF_BLOCKS`.
+ */
+function lagProducts(
+  x: Float64Array,
+  y: Float64Array,
+  lags: number,
+  firstBlock: number,
+  nb: number,
+  nt: number,
+  need: Uint8Array,
+  blocks: Float64Array,
+  r: Float64Array,
+): void {
+  const L = x.length;
+  // Eight lags at a time share each load of x[n] and keep eight independent sums in flight.
+  for (let g = 1; g < lags; g += 8) {
+    const shift = SHIFT[g];
+    const nMax = L - g - 7;
+    for (let b = 0; b < nb; b++) {
+      if (!need[b]) {
+        blocks.fill(0, b * 8, b * 8 + 8);
+        continue;
+      }
+      let lo = (firstBlock + b) * HOP - shift;
+      let hi = lo + HOP;
+      if (lo < 0) lo = 0;
+      if (hi > nMax) hi = nMax;
+      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0, s5 = 0, s6 = 0, s7 = 0;
+      for (let n = lo; n < hi; n++) {
+        const v = x[n];
+        const o = n + g;
+        s0 += v * y[o];
+        s1 += v * y[o + 1];
+        s2 += v * y[o + 2];
+        s3 += v * y[o + 3];
+        s4 += v * y[o + 4];
+        s5 += v * y[o + 5];
+        s6 += v * y[o + 6];
+        s7 += v * y[o + 7];
+      }
+      const o = b * 8;
+      blocks[o] = s0;
+      blocks[o + 1] = s1;
+      blocks[o + 2] = s2;
+      blocks[o + 3] = s3;
+      blocks[o + 4] = s4;
+      blocks[o + 5] = s5;
+      blocks[o + 6] = s6;
+      blocks[o + 7] = s7;
+    }
+    const m = SPAN[g];
+    const first = HALF_BLOCKS - m;
+    for (let l = 0; l < 8; l++) {
+      let run = 0;
+      for (let b = first; b < first + 2 * m; b++) run += blocks[b * 8 + l];
+      for (let i = 0; i < nt; i++) {
+        r[i * LAGS + g + l] = run;
+        run += blocks[(first + i + 2 * m) * 8 + l] - blocks[(first + i) * 8 + l];
+      }
+    }
+  }
+}
+
+/** Difference function of one frame into d[0..LAGS), and its cumulative-mean normalised form into dn. */
+function normalisedDifference(
+  L: number,
+  prefix: Float64Array,
+  r: Float64Array,
+  ri: number,
+  base: number,
+  dn: Float64Array,
+  d: Float64Array,
+  en: Float64Array,
+): void {
+  let cum = 0;
+  dn[0] = 1;
+  const interior = base - (HALF_BLOCKS * HOP + LAGS) >= 0 && base + HALF_BLOCKS * HOP + LAGS <= L;
+  for (let tau = 1; tau < LAGS; tau++) {
+    const half = SPAN[tau] * HOP;
+    const lo = base - half - SHIFT[tau];
+    const hi = lo + 2 * half;
+    let e0: number;
+    let e1: number;
+    if (interior) {
+      e0 = prefix[hi] - prefix[lo];
+      e1 = prefix[hi + tau] - prefix[lo + tau];
+    } else {
+      e0 = rangeSum(prefix, lo, hi, L);
+      e1 = rangeSum(prefix, lo + tau, hi + tau, L);
+    }
+    // Per sample, so that lags measured over different window lengths compare.
+    const inv = 1 / (2 * half);
+    let v = (e0 + e1 - 2 * r[ri + tau]) * inv;
+    if (v < 0) v = 0;
+    d[tau] = v;
+    en[tau] = (e0 + e1) * inv;
+    cum += v;
+    dn[tau] = cum > 0 ? (v * tau) / cum : 1;
+  }
+}
+
+/** Difference function at lags tau + 0.5 into dh[tau], for tau up to FINE_LAGS. */
+function halfLagDifference(
+  L: number,
+  prefix: Float64Array,
+  prefixH: Float64Array,
+  rh: Float64Array,
+  ri: number,
+  base: number,
+  dh: Float64Array,
+): void {
+  for (let tau = 1; tau <= FINE_LAGS; tau++) {
+    const half = SPAN[tau] * HOP;
+    const lo = base - half - SHIFT[tau];
+    const e0 = rangeSum(prefix, lo, lo + 2 * half, L);
+    const e1 = rangeSum(prefixH, lo + tau, lo + tau + 2 * half, L);
+    const v = (e0 + e1 - 2 * rh[ri + tau]) / (2 * half);
+    dh[tau] = v > 0 ? v : 0;
+  }
+}
+
+// The working signal read half a sample later: y[n] = x(n + 0.5), by a windowed-sinc delay.
+const HALF_TAPS = (() => {
+  const h = new Float64Array(16);
+  let sum = 0;
+  for (let k = 0; k < 16; k++) {
+    const d = k - 7.5; // tap k reads x[n + k - 7]
+    const w = d / 8;
+    h[k] = (Math.sin(Math.PI * d) / (Math.PI * d)) * (0.42 + 0.5 * Math.cos(Math.PI * w) + 0.08 * Math.cos(2 * Math.PI * w));
+    sum += h[k];
+  }
+  for (let k = 0; k < 16; k++) h[k] /= sum;
+  return h;
+})();
+
+function halfSampleAhead(x: Float64Array): Float64Array {
+  const L = x.length;
+  const y = new Float64Array(L);
+  const h = HALF_TAPS;
+  for (let n = 0; n < L; n++) {
+    let a = 0;
+    let b = 0;
+    if (n >= 7 && n + 8 < L) {
+      const o = n - 7;
+      for (let k = 0; k < 16; k += 2) {
+        a += h[k] * x[o + k];
+        b += h[k + 1] * x[o + k + 1];
+      }
+    } else {
+      for (let k = 0; k < 16; k++) {
+        const i = n + k - 7;
+        if (i >= 0 && i < L) a += h[k] * x[i];
+      }
+    }
+    y[n] = a + b;
+  }
+  return y;
+}
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+function rangeSum(prefix: Float64Array, lo: number, hi: number, L: number): number {
+  if (lo < 0) lo = 0;
+  if (hi > L) hi = L;
+  return hi > lo ? prefix[hi] - prefix[lo] : 0;
+}
+
+// A decoder may hand over NaN or infinities from a damaged file; they count as silence.
+function finiteCopy(s: Float32Array): Float32Array {
+  const copy = new Float32Array(s);
+  for (let i = 0; i < copy.length; i++) if (!Number.isFinite(copy[i])) copy[i] = 0;
+  return copy;
+}
+
+/**
+ * Energy of the DC-blocked input per 5 ms block at its own rate into `out`: entry k + 2 covers
+ * block k, that is [k, k + 1) × 5 ms, for k from -2 to T + 1. Returns false, leaving `out`
+ * unusable, if a sample is not finite.
+ */
+function blockEnergiesFullBand(s: Float32Array, sr: number, out: Float64Array): boolean {
+  out.fill(0);
+  const a = Math.exp((-2 * Math.PI * 30) / sr);
+  const scale = RATE / sr; // per-sample power, in working-rate sample counts
+  const n = s.length;
+  let prevX = 0;
+  let prevY = 0;
+  for (let k = 0; ; k++) {
+    const from = Math.round((k * sr) / FRAME_RATE);
+    if (from >= n) break;
+    const to = Math.min(n, Math.round(((k + 1) * sr) / FRAME_RATE));
+    let acc = 0;
+    for (let i = from; i < to; i++) {
+      const y = s[i] - prevX + a * prevY;
+      prevX = s[i];
+      prevY = y;
+      acc += y * y;
+    }
+    if (!Number.isFinite(acc)) return false;
+    if (k + 2 < out.length) out[k + 2] = acc * scale;
+  }
+  return true;
+}
+
+// Second-order Butterworth high-pass at 40 Hz: removes DC, rumble and handling noise.
+function highPass(x: Float64Array): void {
+  const w = Math.tan((Math.PI * 40) / RATE);
+  const q = Math.SQRT1_2;
+  const norm = 1 / (1 + w / q + w * w);
+  const b0 = norm;
+  const b1 = -2 * norm;
+  const a1 = 2 * (w * w - 1) * norm;
+  const a2 = (1 - w / q + w * w) * norm;
+  let x1 = 0;
+  let x2 = 0;
+  let y1 = 0;
+  let y2 = 0;
+  for (let i = 0; i < x.length; i++) {
+    const v = x[i];
+    const y = b0 * v + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
+    x2 = x1;
+    x1 = v;
+    y2 = y1;
+    y1 = y;
+    x[i] = y;
+  }
+}
+
+// Level of the loud part of the recording: a high percentile, robust to a single click.
+function referencePower(pow: Float64Array): number {
+  const sorted = Float64Array.from(pow).sort();
+  const max = sorted[sorted.length - 1];
+  const p = sorted[Math.floor(0.97 * (sorted.length - 1))];
+  return Math.max(p, 0.03 * max);
+}
+
+function penalty(low: number, full: number, ref: number): number {
+  // Below -100 dBFS there is nothing to track (digital silence, dither).
+  if (low < 1e-10 || ref <= 0) return Infinity;
+  const relDb = 10 * Math.log10(low / ref);
+  let p = ENERGY_PENALTY * clamp((-relDb - 28) / 17, 0, 1);
+  if (full > 0) {
+    const ratio = low / full;
+    p += LOWBAND_PENALTY * clamp((0.3 - ratio) / 0.2, 0, 1);
+  }
+  // Such a frame loses to unvoiced even between two voiced ones, so it need not be analysed.
+  return p >= UNVOICED_COST + 2 * VOICING_CHANGE_COST ? Infinity : p;
+}
+
+function pickCandidates(
+  dn: Float64Array,
+  d: Float64Array,
+  dh: Float64Array,
+  en: Float64Array,
+  candAp: Float64Array,
+  t: number,
+  candLag: Float64Array,
+  candCost: Float64Array,
+  candN: Uint8Array,
+): void {
+  let n = 0;
+  const base = t * K;
+  for (let tau = MIN_LAG; tau <= MAX_LAG; tau++) {
+    const b = dn[tau];
+    if (b >= 0.9) continue;
+    const a = dn[tau - 1];
+    const c = dn[tau + 1];
+    if (!(b < a && b <= c)) continue;
+    const den = a - 2 * b + c;
+    const delta = den > 0 ? (0.5 * (a - c)) / den : 0;
+    const value = Math.max(0, b - 0.25 * (a - c) * delta);
+    const lag = refineLag(d, dh, tau);
+    const ap = en[tau] > 0 ? d[tau] / en[tau] : 1;
+    const cost = value + OCTAVE_BIAS * Math.log2(lag / MIN_LAG);
+    // Keep the K cheapest, sorted by cost.
+    if (n === K && cost >= candCost[base + K - 1]) continue;
+    let j = n < K ? n++ : K - 1;
+    while (j > 0 && candCost[base + j - 1] > cost) {
+      candCost[base + j] = candCost[base + j - 1];
+      candLag[base + j] = candLag[base + j - 1];
+      candAp[j] = candAp[j - 1];
+      j--;
+    }
+    candCost[base + j] = cost;
+    candLag[base + j] = lag;
+    candAp[j] = ap;
+  }
+  candN[t] = n;
+  // A periodic signal dips at every multiple of its period, and the cumulative normalisation
+  // favours longer lags. A multiple of another candidate that is not clearly more periodic by the
+  // plain normalised difference (which has no such slant) is charged extra.
+  for (let j = 0; j < n; j++) {
+    const lj = candLag[base + j];
+    for (let i = 0; i < n; i++) {
+      if (i === j) continue;
+      const ratio = lj / candLag[base + i];
+      const k = Math.round(ratio);
+      if (k >= 2 && k <= 4 && Math.abs(ratio / k - 1) < 0.04 && candAp[j] > candAp[i] - SUB_MARGIN) {
+        candCost[base + j] += SUBHARMONIC_COST;
+        break;
+      }
+    }
+  }
+}
+
+/**
+ * Period near the whole-sample minimum `tau`, from the raw difference function: the minimum of the
+ * parabola through the lowest point and its neighbours, on the half-sample grid for short periods.
+ */
+function refineLag(d: Float64Array, dh: Float64Array, tau: number): number {
+  let centre = tau;
+  let step = 1;
+  let a = d[tau - 1];
+  let m = d[tau];
+  let b = d[tau + 1];
+  if (tau < FINE_LAGS) {
+    step = 0.5;
+    const lo = dh[tau - 1];
+    const hi = dh[tau];
+    if (lo < m && lo <= hi) {
+      centre = tau - 0.5;
+      b = m;
+      m = lo;
+    } else if (hi < m) {
+      centre = tau + 0.5;
+      a = m;
+      m = hi;
+    } else {
+      a = lo;
+      b = hi;
+    }
+  }
+  const den = a - 2 * m + b;
+  let delta = den > 0 ? (0.5 * (a - b)) / den : 0;
+  if (delta > 1) delta = 1;
+  else if (delta < -1) delta = -1;
+  return centre + step * delta;
+}
+
+/** Best path: per frame the chosen candidate index, or -1 for unvoiced. */
+function viterbi(
+  T: number,
+  candLag: Float64Array,
+  candCost: Float64Array,
+  candN: Uint8Array,
+  voicingPenalty: Float64Array,
+): Int8Array {
+  const S = K + 1; // state K is unvoiced
+  const back = new Int8Array(T * S);
+  let prev = new Float64Array(S);
+  let cur = new Float64Array(S);
+  const logLag = new Float64Array(T * K);
+  for (let i = 0; i < T * K; i++) logLag[i] = candLag[i] > 0 ? Math.log2(candLag[i]) : 0;
+
+  for (let t = 0; t < T; t++) {
+    const n = candN[t];
+    const pen = voicingPenalty[t];
+    for (let j = 0; j < S; j++) {
+      const voiced = j < K;
+      if (voiced && (j >= n || pen === Infinity)) {
+        cur[j] = Infinity;
+        continue;
+      }
+      const local = voiced ? candCost[t * K + j] + pen : UNVOICED_COST;
+      if (t === 0) {
+        cur[j] = local;
+        back[j] = -1;
+        continue;
+      }
+      let best = Infinity;
+      let arg = K;
+      const pn = candN[t - 1];
+      for (let i = 0; i < S; i++) {
+        const p = prev[i];
+        if (p === Infinity) continue;
+        const pv = i < K;
+        if (pv && i >= pn) continue;
+        let c = p;
+        if (voiced && pv) c += JUMP_COST * Math.abs(logLag[t * K + j] - logLag[(t - 1) * K + i]);
+        else if (voiced !== pv) c += VOICING_CHANGE_COST;
+        if (c < best) {
+          best = c;
+          arg = i;
+        }
+      }
+      cur[j] = best + local;
+      back[t * S + j] = arg;
+    }
+    const tmp = prev;
+    prev = cur;
+    cur = tmp;
+  }
+  const path = new Int8Array(T);
+  let state = K;
+  let best = Infinity;
+  for (let j = 0; j < S; j++)
+    if (prev[j] < best) {
+      best = prev[j];
+      state = j;
+    }
+  for (let t = T - 1; t >= 0; t--) {
+    path[t] = state === K ? -1 : state;
+    if (t > 0) state = back[t * S + state];
+  }
+  return path;
+}
+
+// Isolated voiced blips of a few frames are almost always noise caught as periodic.
+function dropShortRuns(f0: Float32Array): void {
+  let start = -1;
+  for (let t = 0; t <= f0.length; t++) {
+    const v = t < f0.length && f0[t] > 0;
+    if (v && start < 0) start = t;
+    else if (!v && start >= 0) {
+      if (t - start < MIN_RUN) f0.fill(0, start, t);
+      start = -1;
+    }
+  }
+}

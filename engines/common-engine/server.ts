@@ -1,0 +1,193 @@
+// The engine's HTTP server: POST /{command}?{query} with a multipart body, one handler per command.
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { BadRequestError } from "./errors.ts";
+import type { Logger } from "./log.ts";
+import { parseMultipart, type FormPart } from "./multipart.ts";
+
+export const MAX_BODY_BYTES = 256 * 1024 * 1024;
+
+export interface CommandRequest {
+  query: URLSearchParams;
+  /** The raw body and its content type, for handlers that pass the request on whole. */
+  body: Buffer;
+  contentType: string | undefined;
+  /** The form parts of the body, parsed on first use. */
+  parts(): FormPart[];
+  log: Logger;
+}
+
+export interface CommandResponse {
+  contentType: string;
+  body: Uint8Array | string;
+}
+
+export type CommandHandler = (request: CommandRequest) => CommandResponse | Promise<CommandResponse>;
+
+export interface ServerOptions {
+  commands: Record<string, CommandHandler>;
+  log: Logger;
+  maxBodyBytes?: number;
+}
+
+export interface EngineServer {
+  /** Base URL, without a trailing slash. */
+  url: string;
+  /** Stops taking requests and resolves once those under way have been answered. */
+  close(): Promise<void>;
+}
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        req.removeAllListeners("data");
+        req.pause();
+        reject(new HttpError(413, `request body is larger than ${limit} bytes`));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => resolve(Buffer.concat(chunks, size)));
+    req.on("error", (err) => reject(new HttpError(400, `request body could not be read: ${err.message}`)));
+    req.on("aborted", () => reject(new HttpError(400, "request aborted by the client")));
+  });
+}
+
+function send(
+  res: ServerResponse,
+  status: number,
+  contentType: string,
+  body: Uint8Array | string,
+  headers: Record<string, string> = {},
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
+  res.writeHead(status, { "Content-Type": contentType, "Content-Length": String(bytes.length), ...headers });
+  res.end(bytes);
+}
+
+export function startServer(options: ServerOptions): Promise<EngineServer> {
+  const { commands, log } = options;
+  const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  let inFlight = 0;
+  let closing = false;
+  let drained: (() => void) | undefined;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const started = performance.now();
+    let command = "?";
+    let status = 500;
+    let extra: Record<string, string> = {};
+    if (closing) extra = { Connection: "close" };
+    try {
+      const url = new URL(req.url ?? "/", "http://127.0.0.1");
+      try {
+        command = decodeURIComponent(url.pathname.slice(1));
+      } catch {
+        command = url.pathname.slice(1);
+      }
+      // Only local programs are served: a web page in a browser could reach this port too
+      // (a form POST needs no permission), so requests with an Origin or a foreign Host are refused.
+      const port = req.socket.localPort;
+      if (req.headers.origin !== undefined) throw new HttpError(403, "requests from web pages are refused");
+      if (req.headers.host !== `127.0.0.1:${port}` && req.headers.host !== `localhost:${port}`) {
+        throw new HttpError(403, `unexpected Host header: ${req.headers.host ?? "(none)"}`);
+      }
+      const handler = Object.hasOwn(commands, command) ? commands[command] : undefined;
+      if (!handler) throw new HttpError(404, `unknown command: ${command}`);
+      if (req.method !== "POST") {
+        extra = { ...extra, Allow: "POST" };
+        throw new HttpError(405, `${req.method} is not allowed; send POST`);
+      }
+      const declared = Number(req.headers["content-length"]);
+      if (declared > limit) throw new HttpError(413, `request body is larger than ${limit} bytes`);
+      const body = await readBody(req, limit);
+      let parts: FormPart[] | undefined;
+      const result = await handler({
+        query: url.searchParams,
+        body,
+        contentType: req.headers["content-type"],
+        parts: () => (parts ??= parseMultipart(body, req.headers["content-type"])),
+        log,
+      });
+      status = 200;
+      send(res, 200, result.contentType, result.body, extra);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      status = e instanceof HttpError ? e.status : e instanceof BadRequestError ? 400 : 500;
+      if (status === 500) log.error(`${command}: internal error`, error);
+      if (status === 413) extra = { ...extra, Connection: "close" };
+      send(res, status, "text/plain; charset=utf-8", error.message || error.name, extra);
+      // The rest of an oversized body is not worth reading.
+      if (status === 413) res.on("finish", () => req.destroy());
+    } finally {
+      log.info(`${command} ${status} ${(performance.now() - started).toFixed(1)} ms`);
+    }
+  };
+
+  // "phoneme" carries its text in the query, so allow far longer request lines than the default 16 KiB.
+  const server = createServer({ maxHeaderSize: 1024 * 1024 }, (req, res) => {
+    inFlight++;
+    res.on("close", () => {
+      inFlight--;
+      if (closing) {
+        server.closeIdleConnections();
+        if (inFlight === 0) drained?.();
+      }
+    });
+    handle(req, res).catch((e) => {
+      log.error("request failed", e);
+      res.destroy();
+    });
+  });
+  server.on("clientError", (err: NodeJS.ErrnoException, socket) => {
+    const tooLong = err.code === "HPE_HEADER_OVERFLOW";
+    const reason = tooLong ? "request line or headers too long" : `malformed HTTP request: ${err.message}`;
+    if (socket.writable) {
+      const head = tooLong ? "431 Request Header Fields Too Large" : "400 Bad Request";
+      socket.end(
+        `HTTP/1.1 ${head}\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(reason)}\r\nConnection: close\r\n\r\n${reason}`,
+      );
+    } else socket.destroy();
+    log.warn(reason);
+  });
+
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      server.off("error", reject);
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            closing = true;
+            server.close();
+            server.closeIdleConnections();
+            const finish = () => {
+              server.closeAllConnections();
+              done();
+            };
+            if (inFlight === 0) finish();
+            else drained = finish;
+          }),
+      });
+    });
+  });
+}
