@@ -1,0 +1,126 @@
+// Contents of a sample voice package (.tavx) and the measurement of its loudness.
+
+import { createWriteStream } from "node:fs";
+import { rename, rm } from "node:fs/promises";
+import yazl from "yazl";
+import { synthesizeFrames } from "./EngineSession.ts";
+import { ERROR_TEXTS } from "./errorCodes.ts";
+import { encodeTaap, parseTaap } from "./exchange.ts";
+import { integratedLoudness } from "./loudness.ts";
+import { encodePng } from "./png.ts";
+import { drawIcon, drawStanding } from "./portrait.ts";
+import { DEFAULT_SAMPLE_RATE } from "./render.ts";
+import { pitchContour, SAMPLE_LINES, timePhonemes } from "./sampleLines.ts";
+import type { SampleVoice } from "./voices.ts";
+
+export const ENGINE_FILE = "engine.mjs";
+
+export interface PackageFile {
+  name: string;
+  data: Uint8Array;
+  mode: number;
+}
+
+/** 16-bit PCM samples of a WAV file as written by the engine. */
+export function readWav16(bytes: Uint8Array): { samples: Float32Array; sampleRate: number } {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const tag = (o: number) => String.fromCharCode(bytes[o], bytes[o + 1], bytes[o + 2], bytes[o + 3]);
+  if (bytes.length < 12 || tag(0) !== "RIFF" || tag(8) !== "WAVE") throw new Error("not a WAV file");
+  let off = 12;
+  let sampleRate = 0;
+  let channels = 0;
+  let bits = 0;
+  while (off + 8 <= bytes.length) {
+    const id = tag(off);
+    const size = view.getUint32(off + 4, true);
+    if (id === "fmt ") {
+      channels = view.getUint16(off + 10, true);
+      sampleRate = view.getUint32(off + 12, true);
+      bits = view.getUint16(off + 22, true);
+    } else if (id === "data") {
+      if (bits !== 16 || channels !== 1) throw new Error(`expected 16-bit mono, got ${bits}-bit ${channels} channels`);
+      const n = Math.floor(Math.min(size, bytes.length - off - 8) / 2);
+      const samples = new Float32Array(n);
+      for (let i = 0; i < n; i++) samples[i] = view.getInt16(off + 8 + 2 * i, true) / 32768;
+      return { samples, sampleRate };
+    }
+    off += 8 + size + (size & 1);
+  }
+  throw new Error("WAV file without data");
+}
+
+/**
+ * Loudness (LUFS) of what the voice's engine writes for the test lines, with their pitch centred on the
+ * voice's reference as the back end's pitch correction does.
+ */
+export function measureVolume(v: SampleVoice): number {
+  const parts: Float32Array[] = [];
+  for (const line of SAMPLE_LINES) {
+    const phonemes = timePhonemes(line);
+    const codes = parseTaap(encodeTaap(phonemes));
+    const wav = synthesizeFrames(codes, pitchContour(phonemes, v.voice.referencePitch), v.voice);
+    parts.push(readWav16(wav).samples);
+  }
+  const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+  let off = 0;
+  for (const p of parts) {
+    all.set(p, off);
+    off += p.length;
+  }
+  return Math.round(integratedLoudness(all, DEFAULT_SAMPLE_RATE) * 10) / 10;
+}
+
+export function libraryId(v: SampleVoice): string {
+  return `${v.characterKey}-v2`;
+}
+
+export function packageFiles(v: SampleVoice, engine: Uint8Array, volume = measureVolume(v)): PackageFile[] {
+  const json = (o: unknown) => new TextEncoder().encode(`${JSON.stringify(o, null, 2)}\n`);
+  const icon = drawIcon(v.palette);
+  const standing = drawStanding(v.palette);
+  const meta = {
+    type: "TavrelEngine",
+    formatVersion: 1,
+    characterKey: v.characterKey,
+    engineKey: "v2",
+    name: v.name,
+    shortName: v.shortName,
+    version: "1.0.0",
+    iconFileName: "icon.png",
+    largeImage: "standing.png",
+    licenseFileName: "terms.txt",
+    engineFileName: ENGINE_FILE,
+    volume,
+  };
+  return [
+    { name: "meta.json", data: json(meta), mode: 0o644 },
+    { name: ENGINE_FILE, data: engine, mode: 0o755 },
+    { name: "voice.json", data: json({ name: v.engineName, ...v.voice }), mode: 0o644 },
+    { name: "icon.png", data: encodePng(icon.width, icon.height, icon.rgba), mode: 0o644 },
+    { name: "standing.png", data: encodePng(standing.width, standing.height, standing.rgba), mode: 0o644 },
+    { name: "terms.txt", data: new TextEncoder().encode(v.terms), mode: 0o644 },
+    { name: "errorcode.json", data: json(ERROR_TEXTS), mode: 0o644 },
+  ];
+}
+
+/** Writes the archive beside its target and renames it into place, so no half package is left behind. */
+export async function writePackage(path: string, files: readonly PackageFile[]): Promise<void> {
+  const zip = new yazl.ZipFile();
+  // a fixed date keeps rebuilt packages byte-identical
+  const mtime = new Date("2026-01-01T00:00:00Z");
+  for (const f of files) zip.addBuffer(Buffer.from(f.data), f.name, { mode: 0o100000 | f.mode, mtime });
+  zip.end();
+  const temp = `${path}.part`;
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const out = createWriteStream(temp);
+      out.on("error", reject);
+      out.on("close", resolve);
+      zip.outputStream.on("error", reject).pipe(out);
+    });
+    await rename(temp, path);
+  } catch (e) {
+    await rm(temp, { force: true });
+    throw e;
+  }
+}
