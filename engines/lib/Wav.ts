@@ -38,16 +38,21 @@ export function writeWav16(samples: Float32Array | Float32Array[], sampleRate: n
   const out = new Uint8Array(44 + dataBytes);
   const view = new DataView(out.buffer);
   header(view, dataBytes, 1, count, sampleRate, 16);
-  let off = 44;
-  for (let i = 0; i < frames; i++) {
-    for (let c = 0; c < count; c++) {
-      const v = Math.round(channels[c][i] * 32768);
-      view.setInt16(off, v > 32767 ? 32767 : v < -32768 ? -32768 : v, true);
-      off += 2;
+  // Samples are laid out through a typed array (44 is even, so it is aligned); byte order is fixed
+  // up afterwards on the rare big-endian host.
+  const pcm = new Int16Array(out.buffer, 44, frames * count);
+  for (let c = 0; c < count; c++) {
+    const ch = channels[c];
+    for (let i = 0, o = c; i < frames; i++, o += count) {
+      const v = Math.round(ch[i] * 32768);
+      pcm[o] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
     }
   }
+  if (BIG_ENDIAN_HOST) for (let i = 0; i < pcm.length; i++) view.setInt16(44 + i * 2, pcm[i], true);
   return out;
 }
+
+const BIG_ENDIAN_HOST = new Uint8Array(Uint16Array.of(1).buffer)[0] === 0;
 
 /** 32-bit IEEE float, unclipped. */
 export function writeWavFloat32(samples: Float32Array | Float32Array[], sampleRate: number): Uint8Array {
