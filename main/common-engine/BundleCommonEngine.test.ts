@@ -78,7 +78,7 @@ describe("the engine's first line with its address", () => {
     await engine.ready;
     await expect(engine.getPhonemeFromText("a")).rejects.toThrow(`共通エンジンに接続できません。 http://127.0.0.1:${port}/base で`);
     await engine.terminate();
-    expect(n.exits).toEqual([3]);
+    expect(n.exits).toEqual([]);
     expect(n.launchFailures).toEqual([]);
 
     writeFileSync(script, "#!/bin/sh\necho booting\nexit 7\n");
@@ -116,12 +116,12 @@ describe.skipIf(!built)("with the real engine", () => {
     expect(n.launchFailures).toEqual([]);
   });
 
-  it("terminates on request", async () => {
+  it("terminates on request, before any request too, without a notice", async () => {
     const n = notices();
     const engine = LoadBundleCommonEngine({ dir: bundleDir, debug: false, ...n });
-    await engine.getPhonemeFromText("あ");
     await engine.terminate();
-    expect(n.exits).toEqual([0]);
+    expect(n.exits).toEqual([]);
+    expect(n.launchFailures).toEqual([]);
   });
 });
 

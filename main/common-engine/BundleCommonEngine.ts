@@ -59,6 +59,8 @@ export interface LoadBundleCommonEngineOptions {
 
 export class BundleCommonEngine implements CommonEngine {
   #launching = true;
+  // An end that terminate() asked for is neither a failed launch nor an unexpected exit.
+  #terminating = false;
   #current: Promise<Connection>;
   #relaunch: Promise<Connection> | undefined;
   readonly #crash: CrashReporter;
@@ -96,6 +98,7 @@ export class BundleCommonEngine implements CommonEngine {
     }
     const cli = new CommonEngineCliClient(client);
     void cli.exited.then((code) => {
+      if (this.#terminating) return;
       if (this.#launching) this.options.onLaunchFailure(code);
       else this.options.onExit(code);
     });
@@ -158,6 +161,7 @@ export class BundleCommonEngine implements CommonEngine {
   async terminate(): Promise<void> {
     const conn = await this.#current;
     if (conn.cli.ended) return;
+    this.#terminating = true;
     await conn.cli.client.send("").catch(() => {});
     await conn.cli.exited;
   }

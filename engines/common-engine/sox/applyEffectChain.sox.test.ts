@@ -21,11 +21,21 @@ function fixture(name: string): WavData {
       return { sampleRate: rate, channels: [clipped(rate, 2)], encoding: "pcm", bitsPerSample: 16 };
     case "stereo":
       // Two unequal channels: the louder one steers a linked compander.
-      return { sampleRate: 44100, channels: [sweep(44100, 3), sweep(44100, 3, 1.2).map((v) => v * 0.3)], encoding: "pcm", bitsPerSample: 16 };
+      return {
+        sampleRate: 44100,
+        channels: [sweep(44100, 3), sweep(44100, 3, 1.2).map((v) => v * 0.3)],
+        encoding: "pcm",
+        bitsPerSample: 16,
+      };
     case "unbalanced": {
       // A dense loud channel beside a quiet one with rare peaks: balancing by RMS would clip it.
       const quiet = sweep(rate, 2).map((v, i) => (i % 4000 < 200 ? v : v * 0.01));
-      return { sampleRate: rate, channels: [clipped(rate, 2).map((v) => v * 0.5), quiet], encoding: "pcm", bitsPerSample: 16 };
+      return {
+        sampleRate: rate,
+        channels: [clipped(rate, 2).map((v) => v * 0.5), quiet],
+        encoding: "pcm",
+        bitsPerSample: 16,
+      };
     }
     default:
       throw new Error(name);
@@ -36,7 +46,9 @@ function fixture(name: string): WavData {
 function compare(name: string, chain: string) {
   const input = readWav(writeWav16(fixture(name).channels, fixture(name).sampleRate));
   const ref = soxFilter(writeWav16(input.channels, input.sampleRate), chain);
-  const ours = readWav(writeWav16(applyEffectChain(input.channels, input.sampleRate, chain), input.sampleRate));
+  const ours = readWav(
+    writeWav16(applyEffectChain(input.channels, input.sampleRate, chain), input.sampleRate),
+  );
   expect(ref.sampleRate).toBe(input.sampleRate);
   return levelDifference(ours.channels, ref.channels, input.sampleRate);
 }

@@ -73,4 +73,12 @@ describe("applyEffectChain", () => {
     // The last 0.1 s keeps the last level's gain.
     expect(db(ahead[1999])).toBeCloseTo(db(plain[1999]), 3);
   });
+
+  it("clips overshoot in the delayed tail to full scale of the right sign", () => {
+    // The last `delay` seconds leave the compander after the input has ended; they must be
+    // clipped like every other sample, not wrap round to the opposite full scale.
+    const input = Float32Array.from({ length: 40 }, (_, i) => (i % 2 ? -0.5 : 0.5));
+    const out = applyEffectChain([input], 8000, "compand 0.1,0.1 -90,-90 20 0 0.001")[0];
+    out.forEach((v, i) => expect(v).toBe(i % 2 ? -1 : 1));
+  });
 });

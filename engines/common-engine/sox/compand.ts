@@ -13,9 +13,11 @@ function number(text: string, what: string, min = -Infinity): number {
 }
 
 export function parseCompand(args: string[]): Effect {
-  if (args.length < 2 || args.length > 5) throw new EffectChainError(`compand: expected 2 to 5 arguments, got ${args.length}; ${USAGE}`);
+  if (args.length < 2 || args.length > 5)
+    throw new EffectChainError(`compand: expected 2 to 5 arguments, got ${args.length}; ${USAGE}`);
   const times = args[0].split(",").map((t) => number(t, "attack/decay time", 0));
-  if (times.length % 2 !== 0) throw new EffectChainError("compand: there must be an even number of attack/decay times");
+  if (times.length % 2 !== 0)
+    throw new EffectChainError("compand: there must be an even number of attack/decay times");
   const pairs: Array<[number, number]> = [];
   for (let i = 0; i < times.length; i += 2) pairs.push([times[i], times[i + 1]]);
   const transfer = parseTransfer(args[1]);
@@ -23,7 +25,10 @@ export function parseCompand(args: string[]): Effect {
   let initialDb = 0;
   if (args.length > 3) {
     initialDb = args[3].toLowerCase() === "-inf" ? -Infinity : number(args[3], "initial volume");
-    if (initialDb > 0) throw new EffectChainError("compand: the initial volume is relative to full scale, so it may not exceed 0 dB");
+    if (initialDb > 0)
+      throw new EffectChainError(
+        "compand: the initial volume is relative to full scale, so it may not exceed 0 dB",
+      );
   }
   const delay = args.length > 4 ? number(args[4], "delay", 0) : 0;
   return new Compand(pairs, transfer, gainDb, initialDb, delay);
@@ -63,8 +68,6 @@ class Compand implements Effect {
     const lag = Math.floor(this.delay * rate);
     const perStep = 1 / FULL_SCALE;
     const clip = truncClip;
-    // First the multiplier that the level reached at each sample calls for...
-    const mult = new Float64Array(n);
     let volume = Math.exp(this.initialDb * (Math.LN10 / 20));
     // The volume moves by small ratios, so its log and the multiplier are carried forward with
     // short series (errors below 1e-12) and computed afresh after big steps and every 256 samples.
@@ -90,7 +93,12 @@ class Compand implements Effect {
         const u = step / volume;
         volume += step;
         const fresh = (i & 255) === 0;
-        x = !fresh && u > -1e-3 && u < 1e-3 ? x + u * (1 - u * (0.5 - u * (1 / 3 - u * 0.25))) : volume > 0 ? Math.log(volume) : -Infinity;
+        x =
+          !fresh && u > -1e-3 && u < 1e-3
+            ? x + u * (1 - u * (0.5 - u * (1 / 3 - u * 0.25)))
+            : volume > 0
+              ? Math.log(volume)
+              : -Infinity;
         let next: number;
         if (x <= lowest) next = g0[0];
         else {
@@ -102,15 +110,20 @@ class Compand implements Effect {
           next = g0[piece] + t * (qb[piece] + qa[piece] * t);
         }
         const dg = next - g;
-        m = !fresh && dg > -1e-3 && dg < 1e-3 ? m * (1 + dg * (1 + dg * (0.5 + dg * (1 / 6 + dg / 24)))) : Math.exp(next + extra);
+        m =
+          !fresh && dg > -1e-3 && dg < 1e-3
+            ? m * (1 + dg * (1 + dg * (0.5 + dg * (1 / 6 + dg / 24))))
+            : Math.exp(next + extra);
         g = next;
       }
-      mult[i] = m;
+      // With a delay the gain is decided by the level `lag` samples ahead of the sample it scales,
+      // so the compander reacts before a change arrives.
+      const k = i - lag;
+      if (k >= 0) for (let c = 0; c < channelCount; c++) group[c][k] = clip(group[c][k] * m);
     }
-    // ...then each sample scaled by the one `lag` samples ahead: with a delay the compander
-    // reacts before the change arrives, and the last samples keep the last level's gain.
-    const edge = n - lag;
-    for (const ch of group) for (let k = 0; k < n; k++) ch[k] = clip(ch[k] * mult[k < edge ? k + lag : n - 1]);
+    // The last samples keep the last level's gain.
+    for (let k = Math.max(0, n - lag); k < n; k++)
+      for (let c = 0; c < channelCount; c++) group[c][k] = clip(group[c][k] * m);
     return group;
   }
 }

@@ -35,7 +35,8 @@ export class CompandTransfer {
     let start: Point = [p[0][0] - Math.max(1, 2 * radius), p[0][1]];
     const pieces: Piece[] = [];
     const line = (a: Point, b: Point) => {
-      if (b[0] > a[0]) pieces.push({ kind: "line", x0: a[0], x1: b[0], g0: a[1], slope: (b[1] - a[1]) / (b[0] - a[0]) });
+      if (b[0] > a[0])
+        pieces.push({ kind: "line", x0: a[0], x1: b[0], g0: a[1], slope: (b[1] - a[1]) / (b[0] - a[0]) });
     };
     for (let i = 0; i < p.length; i++) {
       const c = p[i];
@@ -106,7 +107,10 @@ export function parseTransfer(text: string): CompandTransfer {
   const colon = text.indexOf(":");
   if (colon >= 0) {
     const k = parseNumber(text.slice(0, colon));
-    if (k === undefined || k < 0) throw new EffectChainError(`compand: soft knee "${text.slice(0, colon)}" must be a number of dB, 0 or more`);
+    if (k === undefined || k < 0)
+      throw new EffectChainError(
+        `compand: soft knee "${text.slice(0, colon)}" must be a number of dB, 0 or more`,
+      );
     knee = k;
     list = text.slice(colon + 1);
   }
@@ -117,7 +121,9 @@ export function parseTransfer(text: string): CompandTransfer {
   for (let i = 0; i < values.length; i += 2) points.push([values[i], values[i + 1]]);
   for (const [x, y] of points) {
     if (x > 0 || y > 0)
-      throw new EffectChainError("compand: transfer function values are relative to full scale, so none may exceed 0 dB");
+      throw new EffectChainError(
+        "compand: transfer function values are relative to full scale, so none may exceed 0 dB",
+      );
   }
   for (let i = 1; i < points.length; i++) {
     if (!(points[i][0] > points[i - 1][0]))

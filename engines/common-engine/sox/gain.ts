@@ -1,5 +1,5 @@
 import { EffectChainError } from "./EffectChainError.ts";
-import { type Effect, dbToLinear, FULL_SCALE, parseNumber, roundClip, SAMPLE_MAX } from "./samples.ts";
+import { type Effect, dbToLinear, parseNumber, roundClip, SAMPLE_MAX } from "./samples.ts";
 
 const USAGE = "usage: gain [-e|-B|-b|-r] [-n] [-l|-h] [gain-dB]";
 
@@ -18,21 +18,24 @@ export function parseGain(args: string[]): Effect {
   let level: string | undefined;
   let headroom = false;
   for (const a of args) {
-    if (level !== undefined) throw new EffectChainError(`gain: unexpected argument "${a}" after the gain; ${USAGE}`);
+    if (level !== undefined)
+      throw new EffectChainError(`gain: unexpected argument "${a}" after the gain; ${USAGE}`);
     const n = parseNumber(a);
     if (n !== undefined) {
       level = a;
       o.dB = n;
       continue;
     }
-    if (!/^-[a-zA-Z]+$/.test(a)) throw new EffectChainError(`gain: "${a}" is neither an option nor a gain in dB; ${USAGE}`);
+    if (!/^-[a-zA-Z]+$/.test(a))
+      throw new EffectChainError(`gain: "${a}" is neither an option nor a gain in dB; ${USAGE}`);
     for (const c of a.slice(1)) {
       switch (c) {
         case "e":
         case "B":
         case "b":
         case "r":
-          if (group !== undefined && group !== c) throw new EffectChainError("gain: only one of -e, -B, -b, -r may be given");
+          if (group !== undefined && group !== c)
+            throw new EffectChainError("gain: only one of -e, -B, -b, -r may be given");
           group = c;
           break;
         case "n":
@@ -40,7 +43,8 @@ export function parseGain(args: string[]): Effect {
           break;
         case "l":
         case "h":
-          if ((c === "l" && headroom) || (c === "h" && o.limiter)) throw new EffectChainError("gain: only one of -l, -h may be given");
+          if ((c === "l" && headroom) || (c === "h" && o.limiter))
+            throw new EffectChainError("gain: only one of -l, -h may be given");
           if (c === "l") o.limiter = true;
           else headroom = true;
           break;
@@ -51,7 +55,8 @@ export function parseGain(args: string[]): Effect {
   }
   // Headroom is only ever asked for by effects that can overshoot; none of the effects here do,
   // so -h gives 0 dB and there is never any headroom for -r to take back.
-  if (group === "r") throw new EffectChainError("gain: -r cannot reclaim headroom: no earlier gain -h left any");
+  if (group === "r")
+    throw new EffectChainError("gain: -r cannot reclaim headroom: no earlier gain -h left any");
   o.balance = group as Balance;
   return new Gain("gain", o);
 }

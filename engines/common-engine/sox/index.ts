@@ -9,9 +9,14 @@ export { parseEffectChain, type ParsedEffect } from "./parseEffectChain.ts";
  * Runs a chain over samples on the 32-bit integer scale (full scale 2^31), as SoX holds them.
  * The input arrays may be reused for the result.
  */
-export function applyEffectChain32(channels: Float64Array[], sampleRate: number, chain: string): Float64Array[] {
+export function applyEffectChain32(
+  channels: Float64Array[],
+  sampleRate: number,
+  chain: string,
+): Float64Array[] {
   const effects = parseEffectChain(chain);
-  if (!(sampleRate > 0) || !Number.isFinite(sampleRate)) throw new EffectChainError(`invalid sample rate ${sampleRate}`);
+  if (!(sampleRate > 0) || !Number.isFinite(sampleRate))
+    throw new EffectChainError(`invalid sample rate ${sampleRate}`);
   const frames = channels[0]?.length ?? 0;
   if (channels.some((c) => c.length !== frames)) throw new EffectChainError("channels differ in length");
   let work = channels;
@@ -24,7 +29,11 @@ export function applyEffectChain32(channels: Float64Array[], sampleRate: number,
  * The result keeps the rate and the channel count; its values are SoX's 32-bit samples scaled
  * back to [-1, 1], ready for the final conversion to 16 bits.
  */
-export function applyEffectChain(channels: Float32Array[], sampleRate: number, chain: string): Float32Array[] {
+export function applyEffectChain(
+  channels: Float32Array[],
+  sampleRate: number,
+  chain: string,
+): Float32Array[] {
   const work = channels.map((c) => {
     const d = new Float64Array(c.length);
     const [scale, max, min] = [FULL_SCALE, SAMPLE_MAX, SAMPLE_MIN];

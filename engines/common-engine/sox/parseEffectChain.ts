@@ -42,7 +42,10 @@ export function parseEffectChain(chain: string): ParsedEffect[] {
   }
   return groups.map(({ name, args }) => {
     const parse = SUPPORTED[name];
-    if (!parse) throw new EffectChainError(`unsupported effect "${name}"; supported: ${Object.keys(SUPPORTED).join(", ")}`);
+    if (!parse)
+      throw new EffectChainError(
+        `unsupported effect "${name}"; supported: ${Object.keys(SUPPORTED).join(", ")}`,
+      );
     return { name, args, effect: parse(args) };
   });
 }

@@ -30,7 +30,9 @@ export function soxFilter(wav: Uint8Array, chain: string): WavData {
     const input = join(dir, "in.wav");
     const output = join(dir, "out.wav");
     writeFileSync(input, wav);
-    const r = spawnSync("sox", ["-D", input, "-b", "16", output, ...chain.split(/\s+/).filter(Boolean)], { encoding: "utf8" });
+    const r = spawnSync("sox", ["-D", input, "-b", "16", output, ...chain.split(/\s+/).filter(Boolean)], {
+      encoding: "utf8",
+    });
     check(r, `sox ${chain}`);
     return readWav(readFileSync(output));
   });
@@ -63,7 +65,8 @@ export function sweep(rate: number, seconds: number, phase = 0): Float32Array {
 export function clipped(rate: number, seconds: number): Float32Array {
   const n = Math.round(rate * seconds);
   const out = new Float32Array(n);
-  for (let i = 0; i < n; i++) out[i] = Math.max(-1, Math.min(1, 3 * Math.sin((2 * Math.PI * 180 * i) / rate)));
+  for (let i = 0; i < n; i++)
+    out[i] = Math.max(-1, Math.min(1, 3 * Math.sin((2 * Math.PI * 180 * i) / rate)));
   return out;
 }
 
@@ -93,10 +96,14 @@ export function levelDifference(a: Float32Array[], b: Float32Array[], rate: numb
     const y = b[c];
     if (x.length !== y.length) throw new Error(`lengths differ: ${x.length} and ${y.length}`);
     for (let i = 0; i < x.length; i += w) {
-      d.window = Math.max(d.window, Math.abs(rmsDb(x, i, Math.min(x.length, i + w)) - rmsDb(y, i, Math.min(y.length, i + w))));
+      d.window = Math.max(
+        d.window,
+        Math.abs(rmsDb(x, i, Math.min(x.length, i + w)) - rmsDb(y, i, Math.min(y.length, i + w))),
+      );
     }
     d.overall = Math.max(d.overall, Math.abs(rmsDb(x, 0, x.length) - rmsDb(y, 0, y.length)));
-    for (let i = 0; i < x.length; i++) d.samples = Math.max(d.samples, Math.abs(Math.round((x[i] - y[i]) * 32768)));
+    for (let i = 0; i < x.length; i++)
+      d.samples = Math.max(d.samples, Math.abs(Math.round((x[i] - y[i]) * 32768)));
   });
   return d;
 }

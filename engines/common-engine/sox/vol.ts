@@ -13,7 +13,8 @@ function parseType(text: string): (typeof TYPES)[number] {
 }
 
 export function parseVol(args: string[]): Effect {
-  if (args.length < 1 || args.length > 3) throw new EffectChainError(`vol: expected 1 to 3 arguments, got ${args.length}; ${USAGE}`);
+  if (args.length < 1 || args.length > 3)
+    throw new EffectChainError(`vol: expected 1 to 3 arguments, got ${args.length}; ${USAGE}`);
   const m = /^([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)([a-zA-Z]*)$/.exec(args[0]);
   if (!m) throw new EffectChainError(`vol: gain "${args[0]}" is not a number; ${USAGE}`);
   const value = Number(m[1]);
@@ -26,9 +27,16 @@ export function parseVol(args: string[]): Effect {
   if (rest.length === 1) {
     limiter = parseNumber(rest[0]);
     if (limiter === undefined || !(limiter > 0 && limiter < 1))
-      throw new EffectChainError(`vol: limiter gain "${rest[0]}" must be a number greater than 0 and less than 1`);
+      throw new EffectChainError(
+        `vol: limiter gain "${rest[0]}" must be a number greater than 0 and less than 1`,
+      );
   }
-  const gain = type === "db" ? dbToLinear(value) : type === "power" ? Math.sign(value) * Math.sqrt(Math.abs(value)) : value;
+  const gain =
+    type === "db"
+      ? dbToLinear(value)
+      : type === "power"
+        ? Math.sign(value) * Math.sqrt(Math.abs(value))
+        : value;
   return new Vol(gain, limiter);
 }
 
