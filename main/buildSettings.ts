@@ -5,10 +5,13 @@ declare const __TAVREL_BUILD__: Partial<BuildSettings> | undefined;
 export interface BuildSettings {
   /** Crash-report service; empty means reports are not sent. */
   sentryDsn: string;
+  /** The application update feed's folder; `TAVREL_UPDATE_URL` overrides it at run time. */
+  updateUrl: string;
 }
 
 const defaults: BuildSettings = {
   sentryDsn: "",
+  updateUrl: "https://tavrel.app/update/",
 };
 
 export const buildSettings: BuildSettings = {

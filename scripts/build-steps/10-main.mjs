@@ -5,7 +5,7 @@ import { join } from "node:path";
 export default async function ({ root }) {
   await build({
     absWorkingDir: root,
-    entryPoints: { main: join(root, "main", "main.ts") },
+    entryPoints: { main: join(root, "main", "main.ts"), cli: join(root, "main", "cli.ts") },
     outdir: join(root, "build", "main"),
     bundle: true,
     platform: "node",
@@ -14,6 +14,11 @@ export default async function ({ root }) {
     packages: "external",
     sourcemap: true,
     logLevel: "warning",
-    define: { __TAVREL_BUILD__: JSON.stringify({ sentryDsn: process.env.TAVREL_SENTRY_DSN ?? "" }) },
+    define: {
+      __TAVREL_BUILD__: JSON.stringify({
+        sentryDsn: process.env.TAVREL_SENTRY_DSN ?? "",
+        ...(process.env.TAVREL_BUILD_UPDATE_URL ? { updateUrl: process.env.TAVREL_BUILD_UPDATE_URL } : {}),
+      }),
+    },
   });
 }

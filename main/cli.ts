@@ -1,0 +1,179 @@
+// `tavrel render` and `tavrel libraries`: the road of one line without a window, through the same
+// API server the window uses, with dialogs answered on the terminal.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { toLab } from "../shared/toLab.ts";
+import { HeadlessDialogHost } from "./DialogHost.ts";
+import { log, setLogSink } from "./log.ts";
+import { MyApiServer } from "./MyApiServer.ts";
+import { getAppVersion, getUserDataPath, isInstalledBuild } from "./platform/paths.ts";
+import { getReleaseChannel } from "./platform/releaseChannel.ts";
+
+const HELP = `Usage:
+  tavrel render RECORDING.wav --text TEXT --voice VOICE --out OUT.wav [options]
+  tavrel libraries [--user-data DIR]
+  tavrel --help
+
+render: re-synthesises the recorded line in the voice of a voice library, keeping its timing and
+intonation. VOICE is a voice library package (.tavx, installed first) or the id of an installed library.
+
+Options of render:
+  --text TEXT        the line's text (its phonemes are derived from it)
+  --phonemes "sil … sil"  the phonemes to use instead of deriving them from --text
+  --pitch N          pitch offset in semitones (default 0)
+  --song             song mode: move the pitch to the voice's register in whole octaves
+  --octave N         with --song, the octave offset to use instead of working it out
+  --intonation F     scale of the pitch movement (default 1; ignored with --song)
+  --speed F          speaking rate, 2 is twice as fast (default 1)
+  --no-compressor    leave out the compressor
+  --lab OUT.lab      also write the phoneme timings as a LAB file
+  --user-data DIR    user-data folder (default: the application's)
+  --verbose          print the progress of each stage and the log on standard error
+`;
+
+class UsageError extends Error {}
+
+function number(value: string | undefined, name: string, fallback: number): number {
+  if (value === undefined) return fallback;
+  const n = Number(value);
+  if (value.trim() === "" || !Number.isFinite(n)) throw new UsageError(`--${name} needs a number, not "${value}"`);
+  return n;
+}
+
+export async function run(argv: string[]): Promise<number> {
+  let verbose = false;
+  const progress = (text: string) => {
+    if (verbose) process.stderr.write(`[tavrel] ${text}\n`);
+  };
+  let server: MyApiServer | undefined;
+  try {
+    const { values, positionals } = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        text: { type: "string" },
+        phonemes: { type: "string" },
+        voice: { type: "string" },
+        out: { type: "string" },
+        pitch: { type: "string" },
+        song: { type: "boolean" },
+        octave: { type: "string" },
+        intonation: { type: "string" },
+        speed: { type: "string" },
+        "no-compressor": { type: "boolean" },
+        lab: { type: "string" },
+        "user-data": { type: "string" },
+        verbose: { type: "boolean" },
+        help: { type: "boolean", short: "h" },
+      },
+    });
+    verbose = values.verbose === true;
+    setLogSink(verbose ? (_level, line) => process.stderr.write(`${line}\n`) : () => {});
+    const [command, ...rest] = positionals;
+    if (values.help || command === undefined || command === "help") {
+      process.stdout.write(HELP);
+      return 0;
+    }
+    if (command !== "render" && command !== "libraries") throw new UsageError(`unknown command "${command}"`);
+
+    const userDataPath = values["user-data"] ? resolve(values["user-data"]) : getUserDataPath();
+    mkdirSync(userDataPath, { recursive: true });
+    const version = getAppVersion();
+    server = new MyApiServer({
+      mainWindow: { focus() {} },
+      dialogs: new HeadlessDialogHost(),
+      releaseChannel: getReleaseChannel(version),
+      installed: isInstalledBuild(),
+      userDataPath,
+    });
+
+    if (command === "libraries") {
+      const { value } = await server.getLatestSynthEngines(0);
+      for (const [id, meta] of Object.entries(value)) {
+        const { error } = await server.synthEngineStatus(id);
+        const state = error ? `error: ${error}` : (await server.synthEngineState(id));
+        process.stdout.write(`${id}\t${meta.name}\t${meta.version}\t${state}\n`);
+      }
+      return 0;
+    }
+
+    const [recording, ...extra] = rest;
+    if (!recording) throw new UsageError("render needs the recording: tavrel render RECORDING.wav …");
+    if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+    if (!values.voice) throw new UsageError("render needs --voice");
+    if (!values.out) throw new UsageError("render needs --out");
+    if (values.text === undefined && values.phonemes === undefined) throw new UsageError("render needs --text or --phonemes");
+    const speedFactor = number(values.speed, "speed", 1);
+    if (!(speedFactor > 0)) throw new UsageError("--speed must be positive");
+    const pitch = number(values.pitch, "pitch", 0);
+    const song = values.song === true;
+    const octaveOffset = values.octave === undefined ? undefined : number(values.octave, "octave", 0);
+    if (octaveOffset !== undefined && !Number.isInteger(octaveOffset)) throw new UsageError("--octave must be a whole number");
+    const intonation = number(values.intonation, "intonation", 1);
+
+    const inputWave = new Uint8Array(readFileSync(resolve(recording)));
+    const engineId = await resolveVoice(server, values.voice, progress);
+
+    let phonemes: string[];
+    if (values.phonemes !== undefined) {
+      phonemes = values.phonemes.trim().split(/\s+/).filter(Boolean);
+    } else {
+      progress("phonemes from the text");
+      phonemes = await server.getPhonemeFromText(values.text as string);
+    }
+    if (phonemes.length === 0) throw new Error("no phonemes to align");
+    progress(`phonemes: ${phonemes.join(" ")}`);
+
+    progress("analysing the recording");
+    const analysis = await server.analyze({ phoneme: phonemes, inputWave });
+    progress(`aligned ${analysis.aligned.length} phonemes, ${analysis.f0.length} pitch frames`);
+
+    progress("synthesising");
+    const result = await server.synthesis({
+      f0: analysis.f0,
+      aligned: analysis.aligned,
+      engineId,
+      offset: (pitch * Math.LN2) / 12,
+      octaveShift: song,
+      octaveOffset,
+      intonationFactor: song ? 1 : intonation,
+      speedFactor,
+      disableCompressor: values["no-compressor"] === true,
+    });
+    writeFileSync(resolve(values.out), result.wave);
+    progress(`wrote ${values.out}`);
+    if (values.lab) {
+      writeFileSync(resolve(values.lab), toLab(analysis.aligned, speedFactor));
+      progress(`wrote ${values.lab}`);
+    }
+    return 0;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    process.stderr.write(`tavrel: ${message}\n`);
+    if (e instanceof UsageError) process.stderr.write("Run tavrel --help for the usage.\n");
+    log.error("command line failed:", e);
+    return 1;
+  } finally {
+    if (server) await server.shutdown().catch((e) => log.error("shutdown:", e));
+    setLogSink(undefined);
+  }
+}
+
+/** A package path is installed (replacing an older copy); anything else must be an installed id. */
+async function resolveVoice(server: MyApiServer, voice: string, progress: (t: string) => void): Promise<string> {
+  if (voice.toLowerCase().endsWith(".tavx") || existsSync(voice)) {
+    progress(`installing ${voice}`);
+    const { id, name, version } = await server.installSynthEngine(resolve(voice));
+    progress(`installed ${name} ${version} as ${id}`);
+    return id;
+  }
+  const { value } = await server.getLatestSynthEngines(0);
+  if (!(voice in value)) {
+    const known = Object.keys(value);
+    throw new Error(
+      `voice library "${voice}" is not installed` + (known.length ? ` (installed: ${known.join(", ")})` : " (none is installed)"),
+    );
+  }
+  return voice;
+}

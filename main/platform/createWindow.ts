@@ -1,0 +1,225 @@
+// The main window: the page server, the API server behind it, and the browser window showing it.
+import { join } from "node:path";
+import type { PageStart } from "../../shared/Channel.ts";
+import { buildSettings } from "../buildSettings.ts";
+import { log } from "../log.ts";
+import { dispatchRequest, type MyApiServer, type MyApiServerOptions } from "../MyApiServer.ts";
+import { findBrowser, launchBrowser, browserArgs, type BrowserWindow } from "./browser.ts";
+import { JsonFileStore, stringRecord } from "./JsonFileStore.ts";
+import { openExternal } from "./openExternal.ts";
+import { PageDialogHost } from "./PageDialogHost.ts";
+import { fsHandler } from "./pageFs.ts";
+import { PageServer } from "./pageServer.ts";
+import { getAppRoot } from "./paths.ts";
+import { openWindowState, type WindowState } from "./windowState.ts";
+
+export interface CreateWindowOptions {
+  uuid: string;
+  version: string;
+  installed: boolean;
+  releaseChannel: string;
+  userDataPath: string;
+  /** This process's command line after the program path. */
+  argv: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Builds the API server for this window. */
+  buildServer: (options: MyApiServerOptions) => MyApiServer;
+  /** Extra content-security-policy sources (crash-report service, library image host). */
+  connectSources?: string[];
+  imageSources?: string[];
+  relaunch?: () => void;
+  /** Where the page lives; defaults to the built page beside the back end. */
+  pageRoot?: string;
+}
+
+export interface AppWindow {
+  readonly server: MyApiServer;
+  readonly page: PageServer;
+  readonly url: string;
+  /** Settles once the window has closed; fails when the browser ended before the page was shown. */
+  readonly closed: Promise<void>;
+  focus(): void;
+  /** Ends the browser (relaunch, quit). */
+  destroy(): Promise<void>;
+}
+
+// A page that reloads reconnects at once; a longer silence means its window was closed.
+const RECONNECT_GRACE_MS = 4000;
+
+/** The page's start parameters in form encoding: `uuid`, `version`, and `env` in development runs. */
+export function pageQuery(uuid: string, version: string, installed: boolean): string {
+  const q = new URLSearchParams({ uuid, version });
+  if (!installed) q.set("env", "development");
+  return q.toString();
+}
+
+export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
+  const env = o.env ?? process.env;
+  const state = openWindowState(o.userDataPath);
+  const settings = new JsonFileStore<Record<string, string>>(join(o.userDataPath, "settings.json"), {}, stringRecord);
+  let server: MyApiServer | undefined;
+  const dialogs = new PageDialogHost(() => page.current);
+  let pageSeen: (() => void) | undefined;
+  const firstPage = new Promise<void>((resolve) => (pageSeen = resolve));
+  let graceTimer: NodeJS.Timeout | undefined;
+  let followPage = false;
+  let closeWindow: () => void = () => {};
+  let failWindow: (e: Error) => void = () => {};
+  const closed = new Promise<void>((resolve, reject) => {
+    closeWindow = resolve;
+    failWindow = reject;
+  });
+  let pageConnected = false;
+
+  const windowHandler = async (m: string, a: unknown[]) => {
+    switch (m) {
+      case "start": {
+        pageConnected = true;
+        pageSeen?.();
+        const start: PageStart = { settings: settings.get(), platform: process.platform };
+        return start;
+      }
+      case "geometry":
+        return saveGeometry(state, a[0]);
+      case "saveSettings": {
+        const record = stringRecord(a[0]);
+        if (!record) throw new Error("settings must map names to texts");
+        return settings.set(record);
+      }
+      default:
+        throw new Error(`no such window request: ${m}`);
+    }
+  };
+
+  const page: PageServer = await PageServer.start({
+    root: o.pageRoot ?? join(getAppRoot(), "build", "editor"),
+    port: state.get().port,
+    connectSources: o.connectSources ?? crashReportSources(),
+    imageSources: o.imageSources,
+    handlers: () => ({
+      "my-api": (m, a) => {
+        if (!server) throw new Error("the application is still starting");
+        return dispatchRequest(server, m, a);
+      },
+      fs: fsHandler((url) => openExternal(url)),
+      dialog: (m, a) => {
+        if (m === "list") return dialogs.list(typeof a[0] === "string" ? a[0] : "");
+        throw new Error(`no such dialog request: ${m}`);
+      },
+      window: windowHandler,
+    }),
+    onConnect: () => clearTimeout(graceTimer),
+    onDisconnect: () => {
+      if (!followPage || page.peers.size > 0) return;
+      clearTimeout(graceTimer);
+      graceTimer = setTimeout(() => {
+        if (page.peers.size === 0) closeWindow();
+      }, RECONNECT_GRACE_MS);
+    },
+  });
+  if (state.get().port !== page.port) await state.set({ ...state.get(), port: page.port });
+
+  let browser: BrowserWindow | undefined;
+  const mainWindow = {
+    focus: () => {
+      const viaPage = () => void page.current?.request("window", "focus", []).catch(() => {});
+      if (!browser) return viaPage();
+      browser.control.raise(page.origin).then(
+        () => log.info("window brought to the front"),
+        (e: unknown) => {
+          log.warn(`window: cannot raise: ${e instanceof Error ? e.message : String(e)}`);
+          viaPage();
+        },
+      );
+    },
+  };
+
+  log.info(`Release Channel: ${o.releaseChannel} `);
+  try {
+    server = o.buildServer({
+      mainWindow,
+      dialogs,
+      releaseChannel: o.releaseChannel,
+      installed: o.installed,
+      userDataPath: o.userDataPath,
+      env,
+      relaunch: o.relaunch,
+    });
+  } catch (e) {
+    await page.close();
+    throw e;
+  }
+
+  const url = page.pageUrl(pageQuery(o.uuid, o.version, o.installed));
+  try {
+    if (env.TAVREL_WINDOW === "none") {
+      // Only the harness that asked for no window reads this line; it is not a log line.
+      process.stdout.write(`TAVREL_PAGE_URL ${url}\n`);
+    } else {
+      const command = findBrowser(env);
+      if (!command) {
+        const why = env.TAVREL_BROWSER ? `TAVREL_BROWSER names no program that can be run (${env.TAVREL_BROWSER}). ` : "";
+        process.stdout.write(`No browser found. ${why}Open this address in a Chromium-family browser:\n${url}\n`);
+        followPage = true;
+      } else {
+        const g = state.get();
+        const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+        browser = launchBrowser(command, browserArgs(url, join(o.userDataPath, "browser"), g, isRoot));
+        await browser.started;
+        log.info(`window: ${command} (pid ${browser.child.pid})`);
+        void browser.exited.then(({ code, handedOver }) => {
+          if (!handedOver && !pageConnected && code !== 0) {
+            return failWindow(new Error(`the browser ended before the page was shown (exit code ${code})`));
+          }
+          if (!handedOver) return closeWindow();
+          // The running browser shows the page now; its window's end shows as the page leaving.
+          followPage = true;
+          if (page.peers.size === 0) {
+            graceTimer = setTimeout(() => {
+              if (page.peers.size === 0) closeWindow();
+            }, RECONNECT_GRACE_MS * 4);
+          }
+        });
+      }
+    }
+  } catch (e) {
+    await page.close();
+    throw e;
+  }
+
+  if (o.argv.length > 0) server.openFiles(o.argv);
+  void firstPage.then(() => log.info("page connected"));
+
+  const built = server;
+  return {
+    server: built,
+    page,
+    url,
+    closed,
+    focus: mainWindow.focus,
+    destroy: async () => {
+      browser?.kill();
+      await page.close();
+    },
+  };
+}
+
+/** The page may reach the crash-report service, when one is configured. */
+function crashReportSources(): string[] {
+  if (!buildSettings.sentryDsn) return [];
+  try {
+    return [new URL(buildSettings.sentryDsn).origin];
+  } catch {
+    return [];
+  }
+}
+
+async function saveGeometry(state: JsonFileStore<WindowState>, g: unknown): Promise<void> {
+  if (typeof g !== "object" || g === null) throw new Error("geometry must be a record");
+  const r = g as Record<string, unknown>;
+  const n = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? Math.round(v) : undefined);
+  const width = n(r.width);
+  const height = n(r.height);
+  if (width === undefined || height === undefined || width < 200 || height < 150) return;
+  await state.set({ ...state.get(), x: n(r.x), y: n(r.y), width, height });
+}

@@ -1,0 +1,153 @@
+// The page's file surface, served over the channel.
+import { createWriteStream, existsSync, statSync } from "node:fs";
+import { readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { homedir } from "node:os";
+import path from "node:path";
+import yauzl from "yauzl";
+import yazl from "yazl";
+import type { DirListing } from "../../shared/Channel.ts";
+
+export interface ZipEntryData {
+  name: string;
+  arrayBuffer: Uint8Array;
+}
+
+function bytes(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  throw new Error("expected a byte buffer");
+}
+
+function text(v: unknown, what: string): string {
+  if (typeof v !== "string") throw new Error(`${what} must be a string`);
+  return v;
+}
+
+export function replaceExtension(p: string, ext: string): string {
+  const parsed = path.parse(p);
+  return path.join(parsed.dir, parsed.name + ext);
+}
+
+export function directoryExists(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** Entries in list order, each DEFLATE level 9; resolves with the archive's size once written. */
+export function createZipFile(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const zip = new yazl.ZipFile();
+    const out = createWriteStream(file);
+    out.on("error", reject);
+    out.on("close", () => {
+      try {
+        resolve(statSync(file).size);
+      } catch (e) {
+        reject(e);
+      }
+    });
+    try {
+      for (const e of entries) {
+        zip.addBuffer(Buffer.from(bytes(e.arrayBuffer)), text(e.name, "entry name"), { compress: true, compressionLevel: 9 });
+      }
+    } catch (e) {
+      out.destroy();
+      reject(e);
+      return;
+    }
+    zip.outputStream.pipe(out);
+    zip.end();
+  });
+}
+
+/** Every file entry in archive order; folder entries are skipped and the archive is always closed. */
+export function loadZipFile(file: string): Promise<ZipEntryData[]> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) => {
+      if (err || !zip) return reject(err ?? new Error(`cannot open ${file}`));
+      const result: ZipEntryData[] = [];
+      let done = false;
+      const finish = (e?: Error) => {
+        if (done) return;
+        done = true;
+        zip.close();
+        if (e) reject(e);
+        else resolve(result);
+      };
+      zip.on("error", finish);
+      zip.on("end", () => finish());
+      zip.on("entry", (entry: yauzl.Entry) => {
+        if (entry.fileName.endsWith("/")) return zip.readEntry();
+        zip.openReadStream(entry, (e, stream) => {
+          if (e || !stream) return finish(e ?? new Error(`cannot read ${entry.fileName}`));
+          const chunks: Buffer[] = [];
+          stream.on("data", (c: Buffer) => chunks.push(c));
+          stream.on("error", finish);
+          stream.on("end", () => {
+            const buf = Buffer.concat(chunks);
+            result.push({ name: entry.fileName, arrayBuffer: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) });
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+export function fsHandler(openExternal: (url: string) => Promise<void>) {
+  return async (method: string, a: unknown[]): Promise<unknown> => {
+    switch (method) {
+      case "join":
+        return path.join(...a.map((x) => text(x, "path piece")));
+      case "dirname":
+        return path.dirname(text(a[0], "path"));
+      case "basename":
+        return path.basename(text(a[0], "path"));
+      case "writeFile":
+        return writeFile(path.join(text(a[0], "base path"), text(a[1], "file name")), bytes(a[2]));
+      case "fileExists":
+        return existsSync(path.join(text(a[0], "base path"), text(a[1], "file name")));
+      case "directoryExists":
+        return directoryExists(text(a[0], "path"));
+      case "readFile":
+        return new Uint8Array(await readFile(path.join(text(a[0], "base path"), text(a[1], "file name"))));
+      case "deleteFile":
+        return unlink(path.join(text(a[0], "base path"), text(a[1], "file name")));
+      case "createZipFile":
+        if (!Array.isArray(a[1])) throw new Error("createZipFile: expected a list of entries");
+        return createZipFile(text(a[0], "path"), a[1] as { name: string; arrayBuffer: unknown }[]);
+      case "loadZipFile":
+        return loadZipFile(text(a[0], "path"));
+      case "openExternal":
+        return openExternal(text(a[0], "URL"));
+      case "replaceExtension":
+        return replaceExtension(text(a[0], "path"), text(a[1], "extension"));
+      default:
+        throw new Error(`no such file operation: ${method}`);
+    }
+  };
+}
+
+/** One folder for the open and save dialogs: folders first, then files, each by name. */
+export async function listDirectory(dir: string): Promise<DirListing> {
+  const full = path.resolve(dir || homedir());
+  const st = await stat(full);
+  if (!st.isDirectory()) throw new Error(`not a folder: ${full}`);
+  const dirents = await readdir(full, { withFileTypes: true });
+  const entries = await Promise.all(
+    dirents.map(async (d) => {
+      let isDirectory = d.isDirectory();
+      if (d.isSymbolicLink()) isDirectory = directoryExists(path.join(full, d.name));
+      return { name: d.name, isDirectory };
+    }),
+  );
+  entries.sort((x, y) => (x.isDirectory !== y.isDirectory ? (x.isDirectory ? -1 : 1) : x.name.localeCompare(y.name)));
+  const parent = path.dirname(full);
+  const places = [{ label: "ホーム", path: homedir() }];
+  if (process.platform !== "win32") places.push({ label: "/", path: "/" });
+  return { path: full, parent: parent === full ? null : parent, entries, places, sep: path.sep };
+}

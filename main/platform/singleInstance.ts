@@ -1,0 +1,133 @@
+// One running instance per user-data folder: the first listens on a local socket; a later one
+// connects, hands over its command line and gives way. A socket left behind by a crash answers
+// nothing, so it is removed and taken over.
+import { createHash } from "node:crypto";
+import { chmodSync, unlinkSync } from "node:fs";
+import { createConnection, createServer, type Server, type Socket } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { log } from "../log.ts";
+
+// sun_path holds 108 bytes on Linux and 104 on macOS.
+const MAX_SOCKET_PATH = 100;
+
+export function lockSocketPath(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
+  const hash = createHash("sha256").update(userDataPath).digest("hex").slice(0, 16);
+  if (platform === "win32") return `\\\\.\\pipe\\tavrel-${hash}`;
+  const inFolder = join(userDataPath, "instance.sock");
+  return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `tavrel-${hash}.sock`);
+}
+
+export type SecondInstanceHandler = (argv: string[]) => void;
+
+export interface InstanceLock {
+  /** True when this process holds the lock. */
+  primary: boolean;
+  /** Stops listening, so that a relaunched process can take the lock. */
+  release(): Promise<void>;
+}
+
+const HANDOVER_TIMEOUT_MS = 3000;
+
+/**
+ * Takes the lock, or hands `argv` to the instance holding it. `onSecondInstance` receives the
+ * command line of every later instance.
+ */
+export async function requestSingleInstanceLock(
+  userDataPath: string,
+  argv: string[],
+  onSecondInstance: SecondInstanceHandler,
+): Promise<InstanceLock> {
+  const path = lockSocketPath(userDataPath);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const handed = await handOver(path, argv);
+    if (handed) return { primary: false, release: async () => {} };
+    const server = await listen(path, onSecondInstance);
+    if (server) {
+      return {
+        primary: true,
+        release: () =>
+          new Promise<void>((resolve) => {
+            server.close(() => resolve());
+          }),
+      };
+    }
+    // Someone else started listening between our connect and listen: hand over to them.
+  }
+  throw new Error(`cannot take the single-instance lock at ${path}`);
+}
+
+function handOver(path: string, argv: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    let answered = false;
+    const timer = setTimeout(() => {
+      // A listener that accepts but never answers is broken; treat the lock as stale.
+      socket.destroy();
+      resolve(false);
+    }, HANDOVER_TIMEOUT_MS);
+    socket.on("connect", () => {
+      socket.end(`${JSON.stringify({ argv })}\n`);
+    });
+    socket.on("data", (d) => {
+      if (d.toString().startsWith("ok")) answered = true;
+    });
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(answered);
+    });
+    socket.on("error", () => {
+      // ENOENT: nobody ever listened; ECONNREFUSED: a stale socket file.
+    });
+  });
+}
+
+function listen(path: string, onSecondInstance: SecondInstanceHandler): Promise<Server | undefined> {
+  if (process.platform !== "win32") {
+    try {
+      unlinkSync(path);
+    } catch {
+      // not there
+    }
+  }
+  return new Promise((resolve) => {
+    const server = createServer({ allowHalfOpen: true }, (socket) => serveHandOver(socket, onSecondInstance));
+    server.once("error", (e: NodeJS.ErrnoException) => {
+      log.warn(`single-instance lock: ${e.code ?? e.message}`);
+      resolve(undefined);
+    });
+    server.listen(path, () => {
+      if (process.platform !== "win32") {
+        try {
+          chmodSync(path, 0o600);
+        } catch {
+          // the folder's own permissions still apply
+        }
+      }
+      server.unref();
+      resolve(server);
+    });
+  });
+}
+
+function serveHandOver(socket: Socket, onSecondInstance: SecondInstanceHandler): void {
+  let buf = "";
+  socket.setEncoding("utf8");
+  socket.on("data", (d: string) => {
+    buf += d;
+    if (buf.length > 1 << 20) socket.destroy();
+  });
+  socket.on("end", () => {
+    let argv: string[] = [];
+    try {
+      const msg = JSON.parse(buf.trim()) as { argv?: unknown };
+      if (Array.isArray(msg.argv)) argv = msg.argv.filter((a): a is string => typeof a === "string");
+    } catch {
+      socket.destroy();
+      return;
+    }
+    socket.end("ok\n");
+    onSecondInstance(argv);
+  });
+  socket.on("error", () => {});
+}

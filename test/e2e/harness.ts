@@ -1,0 +1,188 @@
+// Starts the built back end without a window and opens its page in Debian's Chromium, the way the
+// real window would, with a fake microphone.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = resolve(import.meta.dirname, "..", "..");
+export const BACKEND = join(ROOT, "build", "main", "main.js");
+export const CHROMIUM = process.env.TAVREL_TEST_CHROMIUM ?? "/usr/bin/chromium";
+
+export function chromiumMissing(): boolean {
+  if (existsSync(CHROMIUM)) return false;
+  console.warn(`[e2e] skipped: no Chromium at ${CHROMIUM}`);
+  return true;
+}
+
+/** Builds the back end and the page when a checkout has never been built. */
+export function ensureBuilt(): void {
+  if (existsSync(BACKEND) && existsSync(join(ROOT, "build", "editor", "index.html"))) return;
+  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "10-main", "40-editor"], { cwd: ROOT, stdio: "inherit" });
+  if (r.status !== 0) throw new Error("build failed");
+}
+
+export function tempDir(prefix = "tavrel-e2e-"): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export interface Backend {
+  proc: ChildProcess;
+  userData: string;
+  url: string;
+  /** Everything printed so far, both streams. */
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+export function runBackend(opts: { userData: string; args?: string[]; env?: NodeJS.ProcessEnv; command?: string[] }): {
+  proc: ChildProcess;
+  output(): string;
+  waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
+  exited: Promise<number | null>;
+} {
+  const command = opts.command ?? [process.execPath, BACKEND];
+  const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
+    cwd: ROOT,
+    env: { ...process.env, TAVREL_USER_DATA: opts.userData, ...opts.env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let out = "";
+  const waiters: { pattern: RegExp; resolve: (s: string) => void }[] = [];
+  const feed = (d: Buffer) => {
+    out += d.toString();
+    for (const w of [...waiters]) {
+      const m = w.pattern.exec(out);
+      if (m) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve(m[0]);
+      }
+    }
+  };
+  proc.stdout!.on("data", feed);
+  proc.stderr!.on("data", feed);
+  const exited = new Promise<number | null>((r) => proc.once("exit", (code) => r(code)));
+  // The streams stay open while any process holds them (a relaunched back end inherits them).
+  const streamsClosed = Promise.all([
+    new Promise((r) => proc.stdout!.once("close", r)),
+    new Promise((r) => proc.stderr!.once("close", r)),
+  ]).then(() => exited);
+  return {
+    proc,
+    output: () => out,
+    exited,
+    waitFor: (pattern, timeoutMs = 15_000) =>
+      new Promise<string>((resolve, reject) => {
+        const m = pattern.exec(out);
+        if (m) return resolve(m[0]);
+        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`)), timeoutMs);
+        waiters.push({
+          pattern,
+          resolve: (s) => {
+            clearTimeout(timer);
+            resolve(s);
+          },
+        });
+        void streamsClosed.then((code) => {
+          if (waiters.some((w) => w.pattern === pattern)) {
+            clearTimeout(timer);
+            reject(new Error(`back end ended (${code}) before ${pattern}; output:\n${out}`));
+          }
+        });
+      }),
+  };
+}
+
+export async function startBackend(opts: { userData?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<Backend> {
+  ensureBuilt();
+  const userData = opts.userData ?? tempDir();
+  const run = runBackend({ userData, args: opts.args, env: { TAVREL_WINDOW: "none", ...opts.env } });
+  const line = await run.waitFor(/TAVREL_PAGE_URL (\S+)\n/);
+  const url = line.replace(/^TAVREL_PAGE_URL /, "").trim();
+  return {
+    ...run,
+    userData,
+    url,
+    stop: async () => {
+      if (run.proc.exitCode === null && run.proc.signalCode === null) run.proc.kill("SIGTERM");
+      return run.exited;
+    },
+  };
+}
+
+/** A short sine tone as the fake microphone's input. */
+export function fakeMicrophoneFile(dir: string): string {
+  const rate = 16000;
+  const n = rate;
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write("RIFF", 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write("WAVEfmt ", 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write("data", 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2);
+  const file = join(dir, "microphone.wav");
+  writeFileSync(file, buf);
+  return file;
+}
+
+export async function launchChromium(dir: string): Promise<Browser> {
+  const args = [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${fakeMicrophoneFile(dir)}`,
+  ];
+  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+}
+
+/** Opens the page and waits until the bridge is installed. */
+export async function openPage(browser: Browser, url: string, onConsoleError?: (text: string) => void): Promise<Page> {
+  const page = await browser.newPage();
+  if (onConsoleError) page.on("console", (m) => m.type() === "error" && onConsoleError(m.text()));
+  page.on("pageerror", (e) => console.error("[page error]", e));
+  await page.goto(url);
+  await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 15_000 });
+  return page;
+}
+
+export interface Session {
+  backend: Backend;
+  browser: Browser;
+  page: Page;
+  dir: string;
+  /** Console errors of the page so far. */
+  consoleErrors(): string[];
+  close(): Promise<void>;
+}
+
+export async function startSession(opts: { args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<Session> {
+  const dir = tempDir();
+  const userData = join(dir, "user-data");
+  const backend = await startBackend({ userData, ...opts });
+  const browser = await launchChromium(dir);
+  const errors: string[] = [];
+  const page = await openPage(browser, backend.url, (text) => errors.push(text));
+  return {
+    backend,
+    browser,
+    page,
+    dir,
+    consoleErrors: () => [...errors],
+    close: async () => {
+      await browser.close().catch(() => {});
+      await backend.stop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
