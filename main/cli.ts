@@ -37,7 +37,8 @@ class UsageError extends Error {}
 function number(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
   const n = Number(value);
-  if (value.trim() === "" || !Number.isFinite(n)) throw new UsageError(`--${name} needs a number, not "${value}"`);
+  if (value.trim() === "" || !Number.isFinite(n))
+    throw new UsageError(`--${name} needs a number, not "${value}"`);
   return n;
 }
 
@@ -92,7 +93,7 @@ export async function run(argv: string[]): Promise<number> {
       const { value } = await server.getLatestSynthEngines(0);
       for (const [id, meta] of Object.entries(value)) {
         const { error } = await server.synthEngineStatus(id);
-        const state = error ? `error: ${error}` : (await server.synthEngineState(id));
+        const state = error ? `error: ${error}` : await server.synthEngineState(id);
         process.stdout.write(`${id}\t${meta.name}\t${meta.version}\t${state}\n`);
       }
       return 0;
@@ -103,13 +104,15 @@ export async function run(argv: string[]): Promise<number> {
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
     if (!values.voice) throw new UsageError("render needs --voice");
     if (!values.out) throw new UsageError("render needs --out");
-    if (values.text === undefined && values.phonemes === undefined) throw new UsageError("render needs --text or --phonemes");
+    if (values.text === undefined && values.phonemes === undefined)
+      throw new UsageError("render needs --text or --phonemes");
     const speedFactor = number(values.speed, "speed", 1);
     if (!(speedFactor > 0)) throw new UsageError("--speed must be positive");
     const pitch = number(values.pitch, "pitch", 0);
     const song = values.song === true;
     const octaveOffset = values.octave === undefined ? undefined : number(values.octave, "octave", 0);
-    if (octaveOffset !== undefined && !Number.isInteger(octaveOffset)) throw new UsageError("--octave must be a whole number");
+    if (octaveOffset !== undefined && !Number.isInteger(octaveOffset))
+      throw new UsageError("--octave must be a whole number");
     const intonation = number(values.intonation, "intonation", 1);
 
     const inputWave = new Uint8Array(readFileSync(resolve(recording)));
@@ -161,7 +164,11 @@ export async function run(argv: string[]): Promise<number> {
 }
 
 /** A package path is installed (replacing an older copy); anything else must be an installed id. */
-async function resolveVoice(server: MyApiServer, voice: string, progress: (t: string) => void): Promise<string> {
+async function resolveVoice(
+  server: MyApiServer,
+  voice: string,
+  progress: (t: string) => void,
+): Promise<string> {
   if (voice.toLowerCase().endsWith(".tavx") || existsSync(voice)) {
     progress(`installing ${voice}`);
     const { id, name, version } = await server.installSynthEngine(resolve(voice));
@@ -172,7 +179,8 @@ async function resolveVoice(server: MyApiServer, voice: string, progress: (t: st
   if (!(voice in value)) {
     const known = Object.keys(value);
     throw new Error(
-      `voice library "${voice}" is not installed` + (known.length ? ` (installed: ${known.join(", ")})` : " (none is installed)"),
+      `voice library "${voice}" is not installed` +
+        (known.length ? ` (installed: ${known.join(", ")})` : " (none is installed)"),
     );
   }
   return voice;

@@ -4,7 +4,11 @@ import { afterAll, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import { CriticalSection } from "../lib/CriticalSection.ts";
 import { AnalysisRequests, VC_REDIST_X64_URL, effectChain, loudnessGain } from "./AnalysisRequests.ts";
-import { CommonEngineRelaunchError, LoadBundleCommonEngine, type BundleCommonEngine } from "./BundleCommonEngine.ts";
+import {
+  CommonEngineRelaunchError,
+  LoadBundleCommonEngine,
+  type BundleCommonEngine,
+} from "./BundleCommonEngine.ts";
 
 const root = join(import.meta.dirname, "..", "..");
 const scriptedDir = join(root, "test", "fixtures", "scripted-common-engine");
@@ -47,7 +51,12 @@ function requests(engine: BundleCommonEngine) {
 
 function scripted(answers: Record<string, { status?: number; type?: string; body?: string }>) {
   process.env.SCRIPTED_COMMON_ENGINE = JSON.stringify(answers);
-  const engine = LoadBundleCommonEngine({ dir: scriptedDir, debug: false, onLaunchFailure() {}, onExit() {} });
+  const engine = LoadBundleCommonEngine({
+    dir: scriptedDir,
+    debug: false,
+    onLaunchFailure() {},
+    onExit() {},
+  });
   delete process.env.SCRIPTED_COMMON_ENGINE;
   started.push(engine);
   return engine;
@@ -58,7 +67,9 @@ const GENERAL = /^音声解析に失敗しました。お手数ですが、録�
 describe("analysis failures as the user sees them", () => {
   it("turns an empty alignment into the general text and reports it", async () => {
     const { r, boxes, crash } = requests(scripted({ align: { body: "[]" } }));
-    await expect(r.analyze({ phoneme: ["sil", "a", "sil"], inputWave: new Uint8Array(8) })).rejects.toThrow(GENERAL);
+    await expect(r.analyze({ phoneme: ["sil", "a", "sil"], inputWave: new Uint8Array(8) })).rejects.toThrow(
+      GENERAL,
+    );
     expect(boxes).toHaveLength(1);
     expect(boxes[0].title).toBe("音声解析に失敗しました");
     expect(crash.reports[0].message).toBe("analyze: alignに失敗しました。録音をやりなおしてみてください。");
@@ -74,15 +85,19 @@ describe("analysis failures as the user sees them", () => {
     expect(lines[1]).toBe(`*ダウンロードする ${VC_REDIST_X64_URL}`);
     const report = crash.reports[0];
     expect(report.tags).toEqual({ category: "common-engine", "category.sub": "align" });
-    expect(report.fingerprint).toEqual(["common-engine", "align", "500 Internal Server Error\nload failed: DLL_NOT_FOUND (x64)"]);
+    expect(report.fingerprint).toEqual([
+      "common-engine",
+      "align",
+      "500 Internal Server Error\nload failed: DLL_NOT_FOUND (x64)",
+    ]);
   });
 
   it("names damaged files for the illegal-instruction exit code", async () => {
     const body = "child failed ExitCode: 3221225501 at start";
-    const { r, boxes } = requests(
-      scripted({ align: { status: 500, type: "text/plain", body } }),
+    const { r, boxes } = requests(scripted({ align: { status: 500, type: "text/plain", body } }));
+    await expect(r.analyze({ phoneme: ["sil"], inputWave: new Uint8Array(8) })).rejects.toThrow(
+      /^一部の実行ファイルが破損/,
     );
-    await expect(r.analyze({ phoneme: ["sil"], inputWave: new Uint8Array(8) })).rejects.toThrow(/^一部の実行ファイルが破損/);
     expect(boxes[0].message).toMatch(/^一部の実行ファイルが破損しているようです。/);
   });
 });
@@ -93,7 +108,9 @@ describe.skipIf(!existsSync(join(bundle, "common-engine")))("with the real engin
     const engine = LoadBundleCommonEngine({ dir: bundle, debug: false, onLaunchFailure() {}, onExit() {} });
     started.push(engine);
     const { r, crash } = requests(engine);
-    await expect(r.analyze({ phoneme: ["sil", "a", "sil"], inputWave: new TextEncoder().encode("not a wav") })).rejects.toThrow(GENERAL);
+    await expect(
+      r.analyze({ phoneme: ["sil", "a", "sil"], inputWave: new TextEncoder().encode("not a wav") }),
+    ).rejects.toThrow(GENERAL);
     expect(crash.reports[0].tags).toMatchObject({ category: "common-engine", "category.sub": "align" });
     expect(await r.getPhonemeFromText("あ")).toEqual(["sil", "a", "sil"]);
   });

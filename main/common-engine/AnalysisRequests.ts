@@ -22,7 +22,8 @@ const ANALYSIS_FAILED_TEXT =
   "音声解析に失敗しました。お手数ですが、録音をやり直すなど、条件を変えてお試しくたさい。\n\nヘルプ - お問い合わせ情報から、問題の起きた録音を含むプロジェクトファイルをお送り頂くと調査に役立つかもしれません。";
 const SYNTHESIS_FAILED_TEXT =
   "音声合成に失敗しました。お手数ですが、録音をやり直すなど、条件を変えてお試しくたさい。\n\nヘルプ - お問い合わせから、問題の起きた録音を含むプロジェクトファイルをお送り頂くと調査に役立つかもしれません。";
-const RELAUNCH_ADVICE = "やりなおしても改善しない場合、ヘルプ - お問い合わせ情報 の案内に従ってお問い合わせください。";
+const RELAUNCH_ADVICE =
+  "やりなおしても改善しない場合、ヘルプ - お問い合わせ情報 の案内に従ってお問い合わせください。";
 
 /** The common engine as these requests use it. */
 export interface AnalysisEngine {
@@ -204,7 +205,8 @@ export class AnalysisRequests {
       o.intonationFactor,
       o.speedFactor,
     );
-    if (volume === undefined || volume === null) return { wave: rendered.wave, octaveOffset: rendered.octaveOffset };
+    if (volume === undefined || volume === null)
+      return { wave: rendered.wave, octaveOffset: rendered.octaveOffset };
     const chain = effectChain(volume, o.disableCompressor);
     log.info("sox-filter", chain);
     const common = await this.deps.engine();

@@ -3,7 +3,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
-import { COMMON_ENGINE_FILE, CommonEngineRelaunchError, LoadBundleCommonEngine, type BundleCommonEngine } from "./BundleCommonEngine.ts";
+import {
+  COMMON_ENGINE_FILE,
+  CommonEngineRelaunchError,
+  LoadBundleCommonEngine,
+  type BundleCommonEngine,
+} from "./BundleCommonEngine.ts";
 import { BundleCommonEngineHttpClient, decodeF0, encodeQuery } from "./BundleCommonEngineHttpClient.ts";
 import { createServer } from "node:http";
 
@@ -29,14 +34,20 @@ afterEach(async () => {
 function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
   const until = Date.now() + ms;
   return new Promise((resolve, reject) => {
-    const tick = () => (cond() ? resolve() : Date.now() > until ? reject(new Error("timed out")) : setTimeout(tick, 10));
+    const tick = () =>
+      cond() ? resolve() : Date.now() > until ? reject(new Error("timed out")) : setTimeout(tick, 10);
     tick();
   });
 }
 
 describe("request encoding", () => {
   it("form-encodes the query with spaces as + and decodes big-endian F0", () => {
-    expect(encodeQuery([["text", "a b"], ["x", "é&"]])).toBe("text=a+b&x=%C3%A9%26");
+    expect(
+      encodeQuery([
+        ["text", "a b"],
+        ["x", "é&"],
+      ]),
+    ).toBe("text=a+b&x=%C3%A9%26");
     expect(decodeF0(Uint8Array.of(0x43, 0x48, 0, 0))).toEqual([200]);
     expect(() => decodeF0(Uint8Array.of(1, 2, 3))).toThrow(/32-bit/);
   });
@@ -53,7 +64,9 @@ describe("request encoding", () => {
     const port = (server.address() as { port: number }).port;
     const http = new BundleCommonEngineHttpClient(`http://127.0.0.1:${port}`, false);
     const part = { name: "wave", fileName: "voice", contentType: "audio/wav", data: new Uint8Array(4) };
-    await expect(http.align(["sil"], part)).rejects.toThrow("error response from align: 400 Bad Request\nmissing part: wave");
+    await expect(http.align(["sil"], part)).rejects.toThrow(
+      "error response from align: 400 Bad Request\nmissing part: wave",
+    );
     await expect(http.soxFilter(part, "vol 1")).rejects.toThrow(/\(binary 1024 octets\)$/);
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
@@ -71,12 +84,17 @@ describe("the engine's first line with its address", () => {
     await new Promise((r) => closed.close(r));
     const dir = mkdtempSync(join(tmpdir(), "tavrel-ce-"));
     const script = join(dir, COMMON_ENGINE_FILE);
-    writeFileSync(script, `#!/bin/sh\necho starting\necho "x listen address: http://127.0.0.1:${port}/base"\nread line\nexit 3\n`);
+    writeFileSync(
+      script,
+      `#!/bin/sh\necho starting\necho "x listen address: http://127.0.0.1:${port}/base"\nread line\nexit 3\n`,
+    );
     chmodSync(script, 0o755);
     const n = notices();
     const engine = LoadBundleCommonEngine({ dir, debug: false, ...n, crash: new MemoryCrashReporter() });
     await engine.ready;
-    await expect(engine.getPhonemeFromText("a")).rejects.toThrow(`共通エンジンに接続できません。 http://127.0.0.1:${port}/base で`);
+    await expect(engine.getPhonemeFromText("a")).rejects.toThrow(
+      `共通エンジンに接続できません。 http://127.0.0.1:${port}/base で`,
+    );
     await engine.terminate();
     expect(n.exits).toEqual([]);
     expect(n.launchFailures).toEqual([]);
@@ -96,7 +114,11 @@ describe("the engine's first line with its address", () => {
     const engine = LoadBundleCommonEngine({ dir, debug: false, ...n, crash });
     await expect(engine.getPhonemeFromText("a")).rejects.toThrow(/ENOENT/);
     expect(n.launchFailures).toEqual([-1]);
-    expect(crash.reports[0].tags).toMatchObject({ category: "common-engine", pathToCommand: join(dir, COMMON_ENGINE_FILE), debug: "false" });
+    expect(crash.reports[0].tags).toMatchObject({
+      category: "common-engine",
+      pathToCommand: join(dir, COMMON_ENGINE_FILE),
+      debug: "false",
+    });
   });
 });
 

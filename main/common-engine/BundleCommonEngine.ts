@@ -140,22 +140,40 @@ export class BundleCommonEngine implements CommonEngine {
     return conn.http;
   }
 
+  /**
+   * Runs a request on a live engine. When the transport fails (the engine died under it), the
+   * failure waits briefly for the process end to be seen, so the next request restarts the engine
+   * instead of meeting a dead address.
+   */
+  async #call<T>(send: (http: BundleCommonEngineHttpClient) => Promise<T>): Promise<T> {
+    const http = await this.#alive();
+    try {
+      return await send(http);
+    } catch (e) {
+      if (!(e instanceof Error && e.message.startsWith("error response from "))) {
+        const conn = await this.#current;
+        await Promise.race([conn.cli.exited, new Promise((r) => setTimeout(r, 1000).unref())]);
+      }
+      throw e;
+    }
+  }
+
   async getPhonemeFromText(text: string): Promise<string[]> {
-    const result = await (await this.#alive()).phoneme(text);
+    const result = await this.#call((http) => http.phoneme(text));
     log.info("phoneme", result);
     return result;
   }
 
   async align(phonemes: string[], wave: WavFilePart): Promise<AlignedPhoneme[]> {
-    return (await this.#alive()).align(phonemes, wave);
+    return this.#call((http) => http.align(phonemes, wave));
   }
 
   async waveToF0(wave: WavFilePart): Promise<F0Sequence> {
-    return (await this.#alive()).waveToF0(wave);
+    return this.#call((http) => http.waveToF0(wave));
   }
 
   async soxFilter(wave: WavFilePart, chain: string): Promise<Uint8Array> {
-    return (await this.#alive()).soxFilter(wave, chain);
+    return this.#call((http) => http.soxFilter(wave, chain));
   }
 
   async terminate(): Promise<void> {

@@ -53,7 +53,9 @@ export class BundleCommonEngineHttpClient {
     if (res.status !== 200) {
       const type = res.headers.get("content-type") ?? "";
       const body = new Uint8Array(await res.arrayBuffer());
-      const text = type.startsWith("audio/") ? `(binary ${body.byteLength} octets)` : new TextDecoder().decode(body);
+      const text = type.startsWith("audio/")
+        ? `(binary ${body.byteLength} octets)`
+        : new TextDecoder().decode(body);
       throw new Error(`error response from ${command}: ${res.status} ${res.statusText}\n${text}`);
     }
     return res;
@@ -65,10 +67,14 @@ export class BundleCommonEngineHttpClient {
   }
 
   async align(phonemes: string[], wave: WavFilePart): Promise<AlignedPhoneme[]> {
-    const res = await this.request("align", [wave], [
-      ["phoneme", phonemes.join(" ")],
-      ["leave_temp_dir", this.debug ? "1" : ""],
-    ]);
+    const res = await this.request(
+      "align",
+      [wave],
+      [
+        ["phoneme", phonemes.join(" ")],
+        ["leave_temp_dir", this.debug ? "1" : ""],
+      ],
+    );
     return (await res.json()) as AlignedPhoneme[];
   }
 
