@@ -4,8 +4,8 @@ import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
 
 class SentryCrashReporter implements CrashReporter {
-  constructor(dsn: string, release: string) {
-    Sentry.init({ dsn, release, defaultIntegrations: false });
+  constructor(dsn: string, release: string, environment: string) {
+    Sentry.init({ dsn, release, environment, maxValueLength: MAX_VALUE_LENGTH, defaultIntegrations: false });
   }
   captureException(error: unknown, context: CrashContext = {}): void {
     Sentry.captureException(error, toScope(context));
@@ -36,11 +36,17 @@ class LogOnlyCrashReporter implements CrashReporter {
   setUser(): void {}
 }
 
+const MAX_VALUE_LENGTH = 500;
+
 let current: CrashReporter | undefined;
 
-export function initCrashReporter(release: string, enabled = true): CrashReporter {
+/** Reports are sent only from installed builds, and only when the build names a service. */
+export function initCrashReporter(release: string, installed: boolean): CrashReporter {
   const dsn = buildSettings.sentryDsn;
-  current = enabled && dsn ? new SentryCrashReporter(dsn, release) : new LogOnlyCrashReporter();
+  current =
+    installed && dsn
+      ? new SentryCrashReporter(dsn, release, "production")
+      : new LogOnlyCrashReporter();
   return current;
 }
 
