@@ -12,7 +12,27 @@ export default tseslint.config(
     },
   },
   {
-    files: ["scripts/**/*.mjs", "engines/**/*.mjs"],
-    languageOptions: { globals: { process: "readonly", console: "readonly", URL: "readonly" } },
+    files: ["**/*.mjs"],
+    languageOptions: {
+      globals: Object.fromEntries(
+        [
+          "process",
+          "console",
+          "URL",
+          "URLSearchParams",
+          "Buffer",
+          "setTimeout",
+          "clearTimeout",
+          "setInterval",
+          "clearInterval",
+          "setImmediate",
+          "queueMicrotask",
+          "TextEncoder",
+          "TextDecoder",
+          "fetch",
+          "AbortController",
+        ].map((name) => [name, "readonly"]),
+      ),
+    },
   },
 );
