@@ -36,6 +36,7 @@ import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
 import { SynthEnginesService } from "./synth-engine/SynthEnginesService.ts";
+import { UpdateManager, type UpdateInfo, type UpdateStatus } from "./UpdateManager.ts";
 
 /** The window that dialogs attach to. */
 export interface MainWindow {
@@ -68,6 +69,8 @@ export interface MyApiServerOptions {
   tempPath?: string;
   /** Ends the process after a failed common engine launch has been shown; `process.exit` by default. */
   exit?: (code: number) => void;
+  /** Ends the application at once so that a downloaded update can be installed. */
+  quit?: () => void | Promise<void>;
 }
 
 export class MyApiServer {
@@ -79,6 +82,7 @@ export class MyApiServer {
   readonly synthEngines: SynthEnginesService;
   readonly analysisSection: CriticalSection;
   readonly commonEngine: BundleCommonEngine;
+  readonly updateManager: UpdateManager;
   private readonly analysis: AnalysisRequests;
 
   private readonly dialogs: DialogHost;
@@ -149,6 +153,14 @@ export class MyApiServer {
       isRelaunchError: (e) => e instanceof CommonEngineRelaunchError,
     });
     // 8. Application updater for the release channel.
+    this.updateManager = new UpdateManager({
+      channel: this.releaseChannel,
+      installed: options.installed,
+      userDataPath: this.userDataPath,
+      env: this.env,
+      crashReporter: this.reporter,
+      quit: options.quit,
+    });
     // 9. Library updater for the library server of the channel.
   }
 
@@ -188,6 +200,28 @@ export class MyApiServer {
 
   synthesis(options: SynthesisOptions): Promise<SynthesisResult> {
     return this.analysis.synthesis(options);
+  }
+
+  // ---- application update
+
+  checkForUpdates(): Promise<UpdateInfo | undefined> {
+    return this.updateManager.checkForUpdates();
+  }
+
+  getLatestUpdateStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+    return this.updateManager.getLatestUpdateStatus(lastVersion);
+  }
+
+  getLatestDownloadPercentage(lastVersion: number): Promise<LatestValue<number>> {
+    return this.updateManager.getLatestDownloadPercentage(lastVersion);
+  }
+
+  getLatestUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+    return this.updateManager.getLatestUpdateInfo(lastVersion);
+  }
+
+  quitAndInstall(): Promise<void> {
+    return this.updateManager.quitAndInstall();
   }
 
   // ---- voice libraries

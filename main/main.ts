@@ -8,6 +8,7 @@ import { migrateSyncData } from "./platform/migrateSyncData.ts";
 import { getAppVersion, getPrototypeUserDataPath, getUserDataPath, isInstalledBuild } from "./platform/paths.ts";
 import { getReleaseChannel } from "./platform/releaseChannel.ts";
 import { relaunchApp } from "./platform/relaunch.ts";
+import { quitForInstall } from "./platform/updater/quitForInstall.ts";
 import { requestSingleInstanceLock, type InstanceLock } from "./platform/singleInstance.ts";
 import { failStartup } from "./platform/startupFailure.ts";
 import { mkdirSync } from "node:fs";
@@ -101,6 +102,7 @@ async function openWindow(argv: string[] = []): Promise<void> {
       argv,
       buildServer: (options) => new MyApiServer(options),
       relaunch: () => void relaunchApp(lock, win),
+      quit: () => quitForInstall(lock, win),
     });
   } catch (e) {
     await failStartup(e);

@@ -28,6 +28,8 @@ export interface CreateWindowOptions {
   connectSources?: string[];
   imageSources?: string[];
   relaunch?: () => void;
+  /** Ends the application at once for installing an update. */
+  quit?: () => void | Promise<void>;
   /** Where the page lives; defaults to the built page beside the back end. */
   pageRoot?: string;
 }
@@ -144,6 +146,7 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
       userDataPath: o.userDataPath,
       env,
       relaunch: o.relaunch,
+      quit: o.quit,
     });
   } catch (e) {
     await page.close();

@@ -5,7 +5,11 @@ import { join } from "node:path";
 export default async function ({ root }) {
   await build({
     absWorkingDir: root,
-    entryPoints: { main: join(root, "main", "main.ts"), cli: join(root, "main", "cli.ts") },
+    entryPoints: {
+      main: join(root, "main", "main.ts"),
+      cli: join(root, "main", "cli.ts"),
+      installer: join(root, "main", "platform", "updater", "installer.ts"),
+    },
     outdir: join(root, "build", "main"),
     bundle: true,
     platform: "node",
@@ -18,6 +22,10 @@ export default async function ({ root }) {
       __TAVREL_BUILD__: JSON.stringify({
         sentryDsn: process.env.TAVREL_SENTRY_DSN ?? "",
         ...(process.env.TAVREL_BUILD_UPDATE_URL ? { updateUrl: process.env.TAVREL_BUILD_UPDATE_URL } : {}),
+        ...(process.env.TAVREL_BUILD_LIBRARY_URL ? { libraryUrl: process.env.TAVREL_BUILD_LIBRARY_URL } : {}),
+        ...(process.env.TAVREL_BUILD_LIBRARY_DEV_URL
+          ? { libraryDevUrl: process.env.TAVREL_BUILD_LIBRARY_DEV_URL }
+          : {}),
       }),
     },
   });

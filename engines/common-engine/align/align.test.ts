@@ -4,7 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readWav, mixToMono } from "../../lib/Wav.ts";
-import { LINES, makeSample, speechSet, variantFor, type SpeechSample } from "../../../test/material/speech/material.ts";
+import {
+  LINES,
+  makeSample,
+  speechSet,
+  variantFor,
+  type SpeechSample,
+} from "../../../test/material/speech/material.ts";
 import { align, type AlignedRecord } from "./index.ts";
 
 function expectContract(result: AlignedRecord[], phonemes: string[], duration: number): void {
@@ -26,11 +32,14 @@ const names = (s: SpeechSample) => s.phonemes.map((p) => p.phoneme);
 
 describe("align contract", () => {
   const line = LINES[4];
-  it.each([8000, 16000, 22050, 44100, 48000, 96000])("gives touching records over the whole recording at %i Hz", (rate) => {
-    const s = makeSample(line, 4, { ...variantFor(4), sampleRate: rate });
-    const result = align(s.samples, s.sampleRate, names(s));
-    expectContract(result, names(s), s.samples.length / rate);
-  });
+  it.each([8000, 16000, 22050, 44100, 48000, 96000])(
+    "gives touching records over the whole recording at %i Hz",
+    (rate) => {
+      const s = makeSample(line, 4, { ...variantFor(4), sampleRate: rate });
+      const result = align(s.samples, s.sampleRate, names(s));
+      expectContract(result, names(s), s.samples.length / rate);
+    },
+  );
 
   it("keeps the contract for sequences without edge silences, with pauses, and for silence alone", () => {
     const rate = 16000;
@@ -57,7 +66,11 @@ describe("align contract", () => {
     ["an unknown name", 1, ["sil", "gw", "a", "sil"]],
     ["a name in the wrong case", 1, ["sil", "A", "sil"]],
     ["silence spelt in capitals", 1, ["SIL", "a", "SIL"]],
-    ["a recording shorter than the sequence", 0.02, ["sil", "k", "o", "N", "n", "i", "ch", "i", "w", "a", "sil"]],
+    [
+      "a recording shorter than the sequence",
+      0.02,
+      ["sil", "k", "o", "N", "n", "i", "ch", "i", "w", "a", "sil"],
+    ],
     ["an empty recording", 0, ["sil", "a", "sil"]],
   ])("gives the empty list for %s", (_what, seconds, seq) => {
     const rate = 16000;
@@ -68,7 +81,8 @@ describe("align contract", () => {
 
   it("gives the empty list for an unusable sample rate", () => {
     const x = new Float32Array(16000);
-    for (const rate of [0, -16000, Number.NaN, Number.POSITIVE_INFINITY]) expect(align(x, rate, ["sil", "a", "sil"])).toEqual([]);
+    for (const rate of [0, -16000, Number.NaN, Number.POSITIVE_INFINITY])
+      expect(align(x, rate, ["sil", "a", "sil"])).toEqual([]);
   });
 
   it("writes the features and the decoded path to the debug folder", () => {
@@ -76,7 +90,9 @@ describe("align contract", () => {
     try {
       const s = makeSample(LINES[0], 0, variantFor(0));
       const result = align(s.samples, s.sampleRate, names(s), { debugDir: join(dir, "sub") });
-      const features = readFileSync(join(dir, "sub", "features.tsv"), "utf8").trim().split("\n");
+      const features = readFileSync(join(dir, "sub", "features.tsv"), "utf8")
+        .trim()
+        .split("\n");
       expect(features.length - 1).toBe(Math.ceil((s.samples.length / s.sampleRate) * 200 - 1e-9));
       expect(features[0].split("\t")).toContain("voicing");
       const path = JSON.parse(readFileSync(join(dir, "sub", "path.json"), "utf8"));
@@ -109,6 +125,38 @@ describe("align accuracy (loose)", () => {
     expect(all.filter((e) => e <= 0.05).length / all.length).toBeGreaterThan(0.85);
   });
 
+  it("does not depend on the recording level", () => {
+    const s = makeSample(LINES[6], 6, variantFor(6));
+    const loud = align(s.samples, s.sampleRate, names(s));
+    const quiet = align(
+      s.samples.map((v) => v * 0.002),
+      s.sampleRate,
+      names(s),
+    );
+    const moved = loud.filter((r, i) => Math.abs(r.start - quiet[i].start) > 0.01).length;
+    expect(moved / loud.length).toBeLessThan(0.1);
+  });
+
+  it("stretches a pause over a long silence in the middle of a line", () => {
+    const s = makeSample(LINES[5], 5, variantFor(5));
+    const seq = names(s);
+    const pause = s.phonemes[seq.indexOf("pau")];
+    const rate = s.sampleRate;
+    const cut = Math.round(((pause.start + pause.end) / 2) * rate);
+    const extra = 6; // seconds, longer than any pause the first search admits
+    const spliced = new Float32Array(s.samples.length + extra * rate);
+    spliced.set(s.samples.subarray(0, cut));
+    spliced.set(s.samples.subarray(cut), cut + extra * rate);
+    const result = align(spliced, rate, seq);
+    expectContract(result, seq, spliced.length / rate);
+    const shifted = {
+      ...s,
+      phonemes: s.phonemes.map((p) => (p.start > pause.start ? { ...p, start: p.start + extra } : p)),
+    };
+    const e = errors(shifted, result);
+    expect(e.filter((v) => v <= 0.05).length / e.length).toBeGreaterThan(0.85);
+  });
+
   it("follows the speech when it sits anywhere in a long recording", () => {
     const s = makeSample(LINES[2], 2, variantFor(2));
     const rate = s.sampleRate;
@@ -117,7 +165,10 @@ describe("align accuracy (loose)", () => {
     padded.set(s.samples, lead);
     const result = align(padded, rate, names(s));
     expectContract(result, names(s), padded.length / rate);
-    const e = errors(s, result.map((r) => ({ ...r, start: r.start - 2 })));
+    const e = errors(
+      s,
+      result.map((r) => ({ ...r, start: r.start - 2 })),
+    );
     expect(e.filter((v) => v <= 0.05).length / e.length).toBeGreaterThan(0.85);
   });
 });
@@ -146,7 +197,27 @@ describe("align on another synthesiser", () => {
   const voice = espeak("ささきさんのさしみ");
   it.skipIf(!voice)("finds the fricatives of espeak-ng's speech and the edges of its silence", () => {
     if (!voice) return;
-    const seq = ["sil", "s", "a", "s", "a", "k", "i", "s", "a", "N", "n", "o", "s", "a", "sh", "i", "m", "i", "sil"];
+    const seq = [
+      "sil",
+      "s",
+      "a",
+      "s",
+      "a",
+      "k",
+      "i",
+      "s",
+      "a",
+      "N",
+      "n",
+      "o",
+      "s",
+      "a",
+      "sh",
+      "i",
+      "m",
+      "i",
+      "sil",
+    ];
     const { samples, sampleRate } = voice;
     const result = align(samples, sampleRate, seq);
     expectContract(result, seq, samples.length / sampleRate);
@@ -155,7 +226,9 @@ describe("align on another synthesiser", () => {
       if (seq[i] !== "s" && seq[i] !== "sh") continue;
       const f = result[i];
       const v = result[i + 1];
-      expect(crossingRate(samples, sampleRate, f.start, f.end)).toBeGreaterThan(2 * crossingRate(samples, sampleRate, v.start, v.end));
+      expect(crossingRate(samples, sampleRate, f.start, f.end)).toBeGreaterThan(
+        2 * crossingRate(samples, sampleRate, v.start, v.end),
+      );
     }
     // The edge silences end and begin where the level does (hand-checked: espeak leaves about 10 ms of
     // lead-in and a trailing fade).

@@ -41,7 +41,7 @@ export interface Features {
 
 // --- resampling ---------------------------------------------------------------------------------------
 
-const KERNEL_ZEROS = 5;
+const KERNEL_ZEROS = 4;
 const PHASES = 256;
 
 /**
@@ -202,7 +202,8 @@ function melFilters(): { lo: Int32Array; hi: Int32Array; weights: Float64Array[]
   const fMin = 60;
   const fMax = 7800;
   const points: number[] = [];
-  for (let i = 0; i < MEL_BANDS + 2; i++) points.push(inv(mel(fMin) + ((mel(fMax) - mel(fMin)) * i) / (MEL_BANDS + 1)));
+  for (let i = 0; i < MEL_BANDS + 2; i++)
+    points.push(inv(mel(fMin) + ((mel(fMax) - mel(fMin)) * i) / (MEL_BANDS + 1)));
   const binHz = ANALYSIS_RATE / NFFT;
   const lo = new Int32Array(MEL_BANDS);
   const hi = new Int32Array(MEL_BANDS);
@@ -227,6 +228,7 @@ const SPECTRUM_FFT = new Fft(NFFT);
 
 // Periodicity is measured on the signal low-passed and decimated to 4 kHz, 40 ms windows.
 const P_RATE = 4000;
+const P_STEP = 4; // frames between measurements: 20 ms against a 40 ms window
 const P_WIN = 160;
 const P_FFT = new Fft(256);
 const P_WINDOW = hann(P_WIN);
@@ -250,7 +252,7 @@ function percentile(values: Float32Array, q: number): number {
 }
 
 export function frameCount(samples: number, sampleRate: number): number {
-  return Math.ceil((samples / sampleRate) / FRAME_SECONDS - 1e-9);
+  return Math.ceil(samples / sampleRate / FRAME_SECONDS - 1e-9);
 }
 
 export function extractFeatures(samples: Float32Array, sampleRate: number): Features {
@@ -361,12 +363,12 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
   }
   const excess = bandExcess(melE, frames);
   const floor = percentile(level, 0.03);
-  // Frames within a few dB of the floor carry no spectral shape worth normalising by.
   const voicing = periodicity(x, frames);
   normaliseCeps(ceps, frames, level, floor);
   const delta = deltas(ceps, frames);
   const change = spectralChange(ceps, frames);
-  return { frames, ceps, delta, level, voicing, tilt, change, excess, drop: recentDrop(level, frames), floor, peak };
+  const drop = recentDrop(level, frames);
+  return { frames, ceps, delta, level, voicing, tilt, change, excess, drop, floor, peak };
 }
 
 function periodicity(x: Float32Array, frames: number): Float32Array {
@@ -391,12 +393,12 @@ function periodicity(x: Float32Array, frames: number): Float32Array {
     }
     y[j] = acc;
   }
-  // Every other frame (the window spans 40 ms anyway); two frames share each transform.
-  const coarse = Math.ceil(frames / 2) + 1;
+  // Measured every P_STEP frames and interpolated; two measurements share each transform.
+  const coarse = Math.ceil(frames / P_STEP) + 1;
   const values = new Float32Array(coarse);
   const re = new Float64Array(256);
   const im = new Float64Array(256);
-  const hop = (2 * HOP) / dec;
+  const hop = (P_STEP * HOP) / dec;
   const fill = (dest: Float64Array, c: number) => {
     const start = Math.round(c * hop + HOP / dec / 2 - P_WIN / 2);
     let mean = 0;
@@ -440,8 +442,9 @@ function periodicity(x: Float32Array, frames: number): Float32Array {
   }
   const out = new Float32Array(frames);
   for (let f = 0; f < frames; f++) {
-    const c = f >> 1;
-    out[f] = f & 1 ? 0.5 * (values[c] + values[c + 1]) : values[c];
+    const c = Math.floor(f / P_STEP);
+    const w = (f - c * P_STEP) / P_STEP;
+    out[f] = (1 - w) * values[c] + w * values[c + 1];
   }
   return out;
 }
@@ -540,7 +543,10 @@ function deltas(ceps: Float32Array, frames: number): Float32Array {
     const b2 = Math.min(frames - 1, f + 2);
     for (let c = 0; c < N_CEPS; c++) {
       d[f * N_CEPS + c] =
-        (ceps[b1 * N_CEPS + c] - ceps[a1 * N_CEPS + c] + 2 * (ceps[b2 * N_CEPS + c] - ceps[a2 * N_CEPS + c])) / 10;
+        (ceps[b1 * N_CEPS + c] -
+          ceps[a1 * N_CEPS + c] +
+          2 * (ceps[b2 * N_CEPS + c] - ceps[a2 * N_CEPS + c])) /
+        10;
     }
   }
   return d;

@@ -76,7 +76,10 @@ function expand(phonemes: string[]): Unit[] {
   return units;
 }
 
-/** Seconds of speech per second of nominal duration, from where the level first and last rises. */
+/**
+ * Seconds of speech per second of nominal duration: the stretch from the first to the last loud frame, less
+ * the quiet runs long enough to be pauses.
+ */
 function initialRate(feat: Features, units: Unit[]): number {
   const threshold = feat.floor + 0.35 * (feat.peak - feat.floor);
   let first = -1;
@@ -95,30 +98,69 @@ function initialRate(feat: Features, units: Unit[]): number {
     else nominal += u.mean;
   }
   if (first < 0 || nominal === 0) return 1;
-  const speech = (last - first + 1) * FRAME_SECONDS - 0.25 * pauses;
+  const pauseFrames = Math.round(0.2 / FRAME_SECONDS);
+  let speechFrames = last - first + 1;
+  let quietRuns = 0;
+  for (let f = first, run = 0; f <= last + 1; f++) {
+    if (f <= last && feat.level[f] < threshold) run++;
+    else {
+      if (run >= pauseFrames) {
+        speechFrames -= run;
+        quietRuns++;
+      }
+      run = 0;
+    }
+  }
+  const speech = speechFrames * FRAME_SECONDS - 0.25 * Math.max(0, pauses - quietRuns);
   return clamp(speech / nominal, 0.3, 3);
+}
+
+/** Frames in the longest run below the speech threshold. */
+function longestQuiet(feat: Features): number {
+  const threshold = feat.floor + 0.35 * (feat.peak - feat.floor);
+  let best = 0;
+  let run = 0;
+  for (let f = 0; f < feat.frames; f++) {
+    run = feat.level[f] < threshold ? run + 1 : 0;
+    if (run > best) best = run;
+  }
+  return best;
 }
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
 }
 
-function durationTables(units: Unit[], rate: number, frames: number): { max: Int32Array; lp: Float64Array[] } {
+/**
+ * Log-probability of every duration of every unit, and the longest duration searched. The first and the last
+ * unit may take any length, since they must reach the ends of the recording; a pause up to `pauseCap` frames.
+ */
+function durationTables(
+  units: Unit[],
+  rate: number,
+  frames: number,
+  pauseCap: number,
+): { max: Int32Array; lp: Float64Array[] } {
   const max = new Int32Array(units.length);
   const lp: Float64Array[] = [];
-  const pauseCap = Math.round(MAX_PAUSE_SECONDS / FRAME_SECONDS);
   for (let u = 0; u < units.length; u++) {
     const unit = units[u];
     const mu = (unit.mean * (unit.cls === "silence" ? Math.sqrt(rate) : rate)) / FRAME_SECONDS;
     const sigma = SIGMA[unit.cls];
-    const m = unit.edge ? frames : Math.min(frames, unit.cls === "silence" ? pauseCap : Math.max(8, Math.ceil(mu * 4)));
+    const outer = u === 0 || u === units.length - 1;
+    const m = Math.min(
+      frames,
+      outer ? frames : unit.cls === "silence" ? pauseCap : Math.max(8, Math.ceil(mu * 4)),
+    );
     max[u] = m;
     const t = new Float64Array(m + 1);
     if (!unit.edge) {
+      // A density over log duration: where nothing is heard (a closure after silence) the split falls
+      // at the typical duration rather than below it.
       const lmu = Math.log(mu);
       for (let d = 1; d <= m; d++) {
         const z = (Math.log(d) - lmu) / sigma;
-        t[d] = DURATION_WEIGHT * (-0.5 * z * z - Math.log(d));
+        t[d] = DURATION_WEIGHT * -0.5 * z * z;
       }
     }
     lp.push(t);
@@ -173,6 +215,14 @@ function decode(
       tLo = Math.ceil(tLo / stride) * stride;
     }
     const step = u === U - 1 ? 1 : stride;
+    if (u === 0) {
+      // Only one way to begin: at frame 0.
+      for (let t = tLo; t <= tHi && t <= maxD; t += step) {
+        D[t] = entry[0] + lp[t] + p[t];
+        back[t] = 0;
+      }
+      continue;
+    }
     for (let t = tLo; t <= tHi; t += step) {
       let best = -Infinity;
       let arg = -1;
@@ -242,8 +292,11 @@ export function align(
   for (let f = 1; f < frames; f++) bonus[f] = BOUNDARY_WEIGHT * Math.log(Math.max(feat.change[f], 0.25));
 
   let rate = initialRate(feat, units);
+  // A pause may last as long as the longest quiet stretch, and a few seconds in any case.
+  const pauseCap = Math.min(frames, Math.max(MAX_PAUSE_SECONDS / FRAME_SECONDS, longestQuiet(feat) + 100));
   let models: Map<string, DiagGauss> | null = null;
   let path: Path | null = null;
+  let uncapped = false;
   const passes: { rate: number; starts: number[] }[] = [];
   for (let pass = 0; pass < PASSES; pass++) {
     const byKey = new Map<string, Float64Array>();
@@ -260,21 +313,27 @@ export function align(
       byKey.set(unit.key, ps);
       return ps;
     });
-    const dur = durationTables(units, rate, frames);
     const previous = path as Path | null;
+    let dur = durationTables(units, rate, frames, uncapped ? frames : pauseCap);
     // The first pass searches everything on a 10 ms grid; later ones refine near the path at 5 ms.
     const coarse = previous ? 1 : frames >= 2 * units.length ? 2 : 1;
-    const next: Path | null =
-      decode(units, frames, prefix, dur, bonus, previous ? previous.starts : null, coarse) ??
-      (previous ? decode(units, frames, prefix, dur, bonus, null, 1) : null);
+    let next = decode(units, frames, prefix, dur, bonus, previous ? previous.starts : null, coarse);
+    if (!next && !previous && !uncapped) {
+      // A pause longer than the search allows: search again with pauses of any length.
+      uncapped = true;
+      dur = durationTables(units, rate, frames, frames);
+      next = decode(units, frames, prefix, dur, bonus, null, coarse);
+    }
+    if (!next && previous) next = decode(units, frames, prefix, dur, bonus, null, 1);
     if (!next) break;
     path = next;
     passes.push({ rate, starts: Array.from(next.starts) });
+    const starts = next.starts;
     const segments = units.map((u, i) => ({
       key: u.key,
       cls: u.cls,
-      start: next.starts[i],
-      end: i + 1 < units.length ? next.starts[i + 1] : frames,
+      start: starts[i],
+      end: i + 1 < units.length ? starts[i + 1] : frames,
     }));
     models = adaptModels(obs, frames, segments);
     let actual = 0;
@@ -323,13 +382,20 @@ function writeDebug(
   result: AlignedRecord[],
 ): void {
   mkdirSync(dir, { recursive: true });
-  const header = ["frame", "time", "level", "voicing", "tilt", "change"];
+  const header = ["frame", "time", "level", "voicing", "tilt", "change", "excess", "drop"];
   for (let c = 1; c <= N_CEPS; c++) header.push(`c${c}`);
   const lines = [header.join("\t")];
   for (let f = 0; f < feat.frames; f++) {
-    const row = [f, (f * FRAME_SECONDS).toFixed(3), feat.level[f], feat.voicing[f], feat.tilt[f], feat.change[f]].map(
-      (v) => (typeof v === "number" && !Number.isInteger(v) ? v.toFixed(3) : String(v)),
-    );
+    const row = [
+      f,
+      (f * FRAME_SECONDS).toFixed(3),
+      feat.level[f],
+      feat.voicing[f],
+      feat.tilt[f],
+      feat.change[f],
+      feat.excess[f],
+      feat.drop[f],
+    ].map((v) => (typeof v === "number" && !Number.isInteger(v) ? v.toFixed(3) : String(v)));
     for (let c = 0; c < N_CEPS; c++) row.push(feat.ceps[f * N_CEPS + c].toFixed(3));
     lines.push(row.join("\t"));
   }

@@ -76,7 +76,10 @@ export function priorScores(feat: Features): Float32Array[] {
       let v = logN(feat.voicing[f], p.voicing);
       if (p.quiet) {
         // Far below the speech level counts as silence even where the floor is digital zero.
-        v += logN(Math.max(0, Math.min(above, QUIET_RANGE - below, DROP_RANGE - feat.drop[f])), p.aboveFloor!);
+        v += logN(
+          Math.max(0, Math.min(above, QUIET_RANGE - below, DROP_RANGE - feat.drop[f])),
+          p.aboveFloor!,
+        );
       } else {
         v += logSigmoid((above - 5) / 2) + logN(Math.max(0, below), p.below!);
         if (p.tilt) v += tiltScore(p.tilt, feat.tilt[f] - ref);

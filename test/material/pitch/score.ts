@@ -20,10 +20,22 @@ export interface Tally {
   scored: number;
 }
 
-export const emptyTally = (): Tally => ({ gross: 0, both: 0, centsSum: 0, fine: 0, wrongVoicing: 0, scored: 0 });
+export const emptyTally = (): Tally => ({
+  gross: 0,
+  both: 0,
+  centsSum: 0,
+  fine: 0,
+  wrongVoicing: 0,
+  scored: 0,
+});
 
 /** `estHz` and `truth` in Hz per frame, 0 for unvoiced; `scored` marks frames counted for voicing. */
-export function tally(estHz: ArrayLike<number>, truth: ArrayLike<number>, scored: ArrayLike<number>, into = emptyTally()): Tally {
+export function tally(
+  estHz: ArrayLike<number>,
+  truth: ArrayLike<number>,
+  scored: ArrayLike<number>,
+  into = emptyTally(),
+): Tally {
   const n = truth.length;
   for (let i = 0; i < n; i++) {
     const e = i < estHz.length ? estHz[i] : 0;

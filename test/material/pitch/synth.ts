@@ -25,18 +25,43 @@ export interface Material {
   name: string;
   sampleRate: number;
   samples: Float32Array;
-  /** Known F0 in Hz per 5 ms frame (frame i at i/200 s), 0 where unvoiced. */
+  /** Known F0 in Hz per 5 ms frame (frame i covers [i, i + 1) / 200 s, read at its middle), 0 where unvoiced. */
   truth: Float32Array;
   /** 1 where the frame is scored for voicing: frames within 10 ms of a voicing change are not. */
   scored: Uint8Array;
 }
 
 const FORMANTS: Record<Vowel, [number, number][]> = {
-  a: [[800, 80], [1200, 90], [2500, 120], [3500, 160]],
-  i: [[300, 60], [2300, 100], [3000, 150], [3700, 200]],
-  u: [[350, 60], [1300, 90], [2300, 120], [3400, 160]],
-  e: [[500, 70], [1900, 100], [2600, 140], [3600, 200]],
-  o: [[500, 70], [850, 90], [2500, 120], [3400, 160]],
+  a: [
+    [800, 80],
+    [1200, 90],
+    [2500, 120],
+    [3500, 160],
+  ],
+  i: [
+    [300, 60],
+    [2300, 100],
+    [3000, 150],
+    [3700, 200],
+  ],
+  u: [
+    [350, 60],
+    [1300, 90],
+    [2300, 120],
+    [3400, 160],
+  ],
+  e: [
+    [500, 70],
+    [1900, 100],
+    [2600, 140],
+    [3600, 200],
+  ],
+  o: [
+    [500, 70],
+    [850, 90],
+    [2500, 120],
+    [3400, 160],
+  ],
 };
 
 export function rng(seed: number): () => number {
@@ -77,7 +102,13 @@ function pulse(phase: number): number {
   return 0;
 }
 
-export function render(name: string, segments: Segment[], voice: Voice, sampleRate: number, seed = 1): Material {
+export function render(
+  name: string,
+  segments: Segment[],
+  voice: Voice,
+  sampleRate: number,
+  seed = 1,
+): Material {
   const rand = rng(seed);
   const g = gauss(rand);
   const total = segments.reduce((s, seg) => s + seg.dur, 0);
@@ -111,13 +142,18 @@ export function render(name: string, segments: Segment[], voice: Voice, sampleRa
         }
         tp += period;
       }
-      for (const [f, bw] of FORMANTS[seg.vowel]) resonate(buf, 0, buf.length, f * voice.formantScale, bw, sampleRate);
+      for (const [f, bw] of FORMANTS[seg.vowel])
+        resonate(buf, 0, buf.length, f * voice.formantScale, bw, sampleRate);
       // Lip radiation.
       for (let s = buf.length - 1; s > 0; s--) buf[s] -= buf[s - 1];
       buf[0] = 0;
       for (let s = 0; s < buf.length; s++) out[a + s] += buf[s];
-      for (let i = Math.ceil(t0 * FRAME_RATE); i < frames && i / FRAME_RATE < t0 + seg.dur; i++) {
-        truth[i] = seg.f0(i / FRAME_RATE - t0);
+      for (
+        let i = Math.max(0, Math.ceil(t0 * FRAME_RATE - 0.5));
+        i < frames && (i + 0.5) / FRAME_RATE < t0 + seg.dur;
+        i++
+      ) {
+        truth[i] = seg.f0((i + 0.5) / FRAME_RATE - t0);
         voicedAt[i] = 1;
       }
     } else if (seg.kind === "noise") {
@@ -135,7 +171,8 @@ export function render(name: string, segments: Segment[], voice: Voice, sampleRa
         resonate(buf, 0, buf.length, Math.min(3000, 0.4 * sampleRate), 1500, sampleRate);
         for (let s = buf.length - 1; s > 0; s--) buf[s] -= 0.7 * buf[s - 1];
       } else {
-        for (const [f, bw] of FORMANTS.a) resonate(buf, 0, buf.length, f * voice.formantScale, bw * 2, sampleRate);
+        for (const [f, bw] of FORMANTS.a)
+          resonate(buf, 0, buf.length, f * voice.formantScale, bw * 2, sampleRate);
         for (let s = 0; s < buf.length; s++) buf[s] *= 0.5;
       }
       for (let s = 0; s < buf.length; s++) out[a + s] += buf[s];
@@ -150,7 +187,8 @@ export function render(name: string, segments: Segment[], voice: Voice, sampleRa
   const scored = new Uint8Array(frames);
   for (let i = 0; i < frames; i++) {
     let ok = 1;
-    for (let j = Math.max(0, i - 2); j <= Math.min(frames - 1, i + 2); j++) if (voicedAt[j] !== voicedAt[i]) ok = 0;
+    for (let j = Math.max(0, i - 2); j <= Math.min(frames - 1, i + 2); j++)
+      if (voicedAt[j] !== voicedAt[i]) ok = 0;
     scored[i] = ok;
   }
   return { name, sampleRate, samples, truth, scored };
@@ -182,7 +220,12 @@ export function withEcho(m: Material): Material {
   const fs = m.sampleRate;
   const x = m.samples;
   const wet = new Float64Array(x.length);
-  for (const [ms, gain] of [[7, 0.5], [13, 0.35], [21, 0.3], [29, 0.2]]) {
+  for (const [ms, gain] of [
+    [7, 0.5],
+    [13, 0.35],
+    [21, 0.3],
+    [29, 0.2],
+  ]) {
     const dl = Math.round((ms / 1000) * fs);
     for (let i = dl; i < x.length; i++) wet[i] += gain * x[i - dl];
   }
@@ -197,7 +240,10 @@ export function withEcho(m: Material): Material {
       late[i] += 0.25 * buf[i];
     }
   }
-  for (const [ms, gain] of [[5, 0.7], [1.7, 0.7]]) {
+  for (const [ms, gain] of [
+    [5, 0.7],
+    [1.7, 0.7],
+  ]) {
     const dl = Math.round((ms / 1000) * fs);
     const inp = Float64Array.from(late);
     for (let i = 0; i < x.length; i++) {
@@ -224,10 +270,18 @@ export function withClipping(m: Material, gain = 6): Material {
 
 // ---- The voices and their scripts ----
 
-export const steady = (f: number): Contour => () => f;
-export const glide = (f1: number, f2: number, dur: number): Contour => (t) => f1 * (f2 / f1) ** (t / dur);
-export const vibrato = (f: number, cents: number, rate = 5.5): Contour => (t) =>
-  f * 2 ** ((cents * Math.sin(2 * Math.PI * rate * t)) / 1200);
+export const steady =
+  (f: number): Contour =>
+  () =>
+    f;
+export const glide =
+  (f1: number, f2: number, dur: number): Contour =>
+  (t) =>
+    f1 * (f2 / f1) ** (t / dur);
+export const vibrato =
+  (f: number, cents: number, rate = 5.5): Contour =>
+  (t) =>
+    f * 2 ** ((cents * Math.sin(2 * Math.PI * rate * t)) / 1200);
 
 /** Legato notes with short portamento and vibrato, like a sung phrase. */
 export function notes(list: [number, number][], cents = 40): Contour {
@@ -300,11 +354,40 @@ export const VOICES: Record<string, { voice: Voice; script: Segment[] }> = {
     voice: { formantScale: 1.15, jitter: 0.003, shimmer: 0.03, breath: 0.04 },
     script: [
       { kind: "silence", dur: 0.25 },
-      { kind: "voiced", dur: 1.0, vowel: "a", f0: notes([[262, 0.3], [523, 0.35], [392, 0.35]]) },
+      {
+        kind: "voiced",
+        dur: 1.0,
+        vowel: "a",
+        f0: notes([
+          [262, 0.3],
+          [523, 0.35],
+          [392, 0.35],
+        ]),
+      },
       { kind: "silence", dur: 0.15 },
-      { kind: "voiced", dur: 1.0, vowel: "o", f0: notes([[659, 0.3], [880, 0.35], [1000, 0.35]]) },
+      {
+        kind: "voiced",
+        dur: 1.0,
+        vowel: "o",
+        f0: notes([
+          [659, 0.3],
+          [880, 0.35],
+          [1000, 0.35],
+        ]),
+      },
       { kind: "noise", dur: 0.1, sound: "s" },
-      { kind: "voiced", dur: 0.6, vowel: "a", f0: notes([[587, 0.3], [294, 0.3]], 60) },
+      {
+        kind: "voiced",
+        dur: 0.6,
+        vowel: "a",
+        f0: notes(
+          [
+            [587, 0.3],
+            [294, 0.3],
+          ],
+          60,
+        ),
+      },
       { kind: "silence", dur: 0.3 },
     ],
   },

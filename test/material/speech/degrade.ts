@@ -39,7 +39,13 @@ export function addNoise(x: Float32Array, sampleRate: number, snrDb: number, see
   const rand = rng(seed);
   const noise = new Float32Array(x.length);
   // Paul Kellet's pink filter over white noise.
-  let b0 = 0, b1 = 0, b2 = 0, b3 = 0, b4 = 0, b5 = 0, b6 = 0;
+  let b0 = 0,
+    b1 = 0,
+    b2 = 0,
+    b3 = 0,
+    b4 = 0,
+    b5 = 0,
+    b6 = 0;
   for (let i = 0; i < x.length; i++) {
     const w = gaussian(rand);
     b0 = 0.99886 * b0 + w * 0.0555179;
@@ -65,7 +71,13 @@ export function addNoise(x: Float32Array, sampleRate: number, snrDb: number, see
  * A small room: a few early reflections and an exponentially decaying diffuse tail reaching -60 dB after
  * `rt60` seconds, mixed `wet` against the direct sound. The output keeps the input's length.
  */
-export function addEcho(x: Float32Array, sampleRate: number, rt60 = 0.35, wet = 0.5, seed = 11): Float32Array {
+export function addEcho(
+  x: Float32Array,
+  sampleRate: number,
+  rt60 = 0.35,
+  wet = 0.5,
+  seed = 11,
+): Float32Array {
   const rand = rng(seed);
   const len = Math.round(rt60 * sampleRate);
   const ir = new Float32Array(len);
@@ -74,7 +86,12 @@ export function addEcho(x: Float32Array, sampleRate: number, rt60 = 0.35, wet = 
     // Sparse taps keep the convolution cheap while sounding diffuse.
     if (rand() < 0.02) ir[i] = gaussian(rand) * Math.exp((-6.9 * i) / len);
   }
-  for (const [ms, g] of [[7, 0.6], [11, -0.45], [17, 0.35], [23, -0.3]] as const) {
+  for (const [ms, g] of [
+    [7, 0.6],
+    [11, -0.45],
+    [17, 0.35],
+    [23, -0.3],
+  ] as const) {
     const k = Math.round((ms / 1000) * sampleRate);
     if (k < len) ir[k] += g;
   }

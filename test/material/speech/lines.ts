@@ -16,7 +16,10 @@ export const LINES: Line[] = [
   line("えきまでは、あるいてじゅっぷんです", "e k i m a d e w a pau a r u i t e j u cl p u N d e s U"),
   line("ひゃくえんのりんごをみっつください", "hy a k u e N n o r i N g o o m i cl ts u k U d a s a i"),
   line("ふじさんがみえる", "f u j i s a N g a m i e r u"),
-  line("でんしゃにのって、きょうとへいきました", "d e N sh a n i n o cl t e pau ky o o t o e i k i m a sh I t a"),
+  line(
+    "でんしゃにのって、きょうとへいきました",
+    "d e N sh a n i n o cl t e pau ky o o t o e i k i m a sh I t a",
+  ),
   line("ぎゅうにゅうをのみたい", "gy u u ny u u o n o m i t a i"),
   line("ぴょんぴょんとびはねる", "py o N py o N t o b i h a n e r u"),
   line("りょこうのよていをたてる", "ry o k o o n o y o t e i o t a t e r u"),

@@ -32,7 +32,25 @@ export const VOICES: Record<string, Partial<VoiceParams>> = {
   breathy: { referencePitch: 180, formantScale: 1.12, breathiness: 0.55, spectralTilt: 8 },
 };
 
-const VOICELESS = new Set(["sil", "pau", "cl", "k", "ky", "t", "p", "py", "ch", "ts", "s", "sh", "h", "hy", "f", "I", "U"]);
+const VOICELESS = new Set([
+  "sil",
+  "pau",
+  "cl",
+  "k",
+  "ky",
+  "t",
+  "p",
+  "py",
+  "ch",
+  "ts",
+  "s",
+  "sh",
+  "h",
+  "hy",
+  "f",
+  "I",
+  "U",
+]);
 
 /** Typical Japanese segment durations at a neutral rate, seconds (from read-speech corpora). */
 function nominal(p: string): number {
@@ -66,7 +84,11 @@ export function timeLine(phonemes: string[], tempo: number, seed: number): Timed
     if (p === "sil") d = 0.12 + 0.35 * rand();
     else if (p === "pau") d = 0.15 + 0.35 * rand();
     else {
-      d = nominal(p) * tempo * (1 + (drift * (2 * i - phonemes.length)) / phonemes.length) * Math.exp(0.33 * gaussian(rand));
+      d =
+        nominal(p) *
+        tempo *
+        (1 + (drift * (2 * i - phonemes.length)) / phonemes.length) *
+        Math.exp(0.33 * gaussian(rand));
       const next = phonemes[i + 1];
       if (next === "sil" || next === "pau") d *= 1.4;
     }
@@ -140,7 +162,14 @@ export function makeSample(line: Line, index: number, variant: Variant, draw = 0
   if (variant.echo) tags.push("echo");
   if (variant.noiseDb !== undefined) tags.push(`snr${variant.noiseDb}`);
   if (variant.clipped) tags.push("clip");
-  return { name: `${index}:${line.text}:${tags.join(",")}`, text: line.text, samples, sampleRate: sr, phonemes, logF0 };
+  return {
+    name: `${index}:${line.text}:${tags.join(",")}`,
+    text: line.text,
+    samples,
+    sampleRate: sr,
+    phonemes,
+    logF0,
+  };
 }
 
 const RATES = [16000, 22050, 44100, 48000];

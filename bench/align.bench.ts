@@ -1,0 +1,134 @@
+// Forced aligner accuracy and speed on sample-voice speech with known phoneme times.
+//
+// Accuracy: the share of phoneme boundaries (every start after the first) within 20 ms and within 50 ms of
+// the rendered ones, per condition; goals ≥ 90 % / ≥ 98 % clean and ≥ 80 % within 20 ms at 10 dB SNR.
+// Peer: a proportional split (each phoneme its typical share of the stretch between the first and last
+// loud frame), which shows what the acoustic models add. Speed: a 5 s line of 40 phonemes, goal ≤ 50 ms.
+
+import { align } from "../engines/common-engine/align/index.ts";
+import {
+  CONDITIONS,
+  LINES,
+  LONG_LINE,
+  makeSample,
+  speechSet,
+  variantFor,
+  type Condition,
+  type SpeechSample,
+} from "../test/material/speech/material.ts";
+
+interface Score {
+  n: number;
+  within20: number;
+  within50: number;
+}
+
+function score(samples: SpeechSample[], aligner: (s: SpeechSample) => number[]): Score {
+  const out = { n: 0, within20: 0, within50: 0 };
+  for (const s of samples) {
+    const starts = aligner(s);
+    for (let i = 1; i < s.phonemes.length; i++) {
+      const e = starts.length ? Math.abs(starts[i] - s.phonemes[i].start) : Infinity;
+      out.n++;
+      if (e <= 0.02) out.within20++;
+      if (e <= 0.05) out.within50++;
+    }
+  }
+  return out;
+}
+
+const ours = (s: SpeechSample) =>
+  align(
+    s.samples,
+    s.sampleRate,
+    s.phonemes.map((p) => p.phoneme),
+  ).map((r) => r.start);
+
+/** Typical durations, seconds, for the peer. */
+function typical(p: string): number {
+  if (p === "pau") return 0.25;
+  if ("aiueoN".includes(p) && p.length === 1) return 0.085;
+  if (p === "cl") return 0.07;
+  return 0.06;
+}
+
+function proportional(s: SpeechSample): number[] {
+  const block = Math.round(s.sampleRate * 0.005);
+  const levels: number[] = [];
+  for (let i = 0; i + block <= s.samples.length; i += block) {
+    let e = 0;
+    for (let k = i; k < i + block; k++) e += s.samples[k] * s.samples[k];
+    levels.push(10 * Math.log10(e / block + 1e-12));
+  }
+  const sorted = [...levels].sort((a, b) => a - b);
+  const threshold =
+    sorted[Math.floor(sorted.length * 0.05)] +
+    0.4 * (sorted[Math.floor(sorted.length * 0.97)] - sorted[Math.floor(sorted.length * 0.05)]);
+  const first = levels.findIndex((l) => l >= threshold) * 0.005;
+  const last = (levels.length - 1 - [...levels].reverse().findIndex((l) => l >= threshold)) * 0.005;
+  const inner = s.phonemes.slice(1, -1).map((p) => typical(p.phoneme));
+  const total = inner.reduce((a, b) => a + b, 0);
+  const starts = [0];
+  let t = first;
+  for (const d of inner) {
+    starts.push(t);
+    t += ((last - first) * d) / total;
+  }
+  starts.push(last);
+  return starts;
+}
+
+const pct = (a: number, n: number) => `${((100 * a) / n).toFixed(1)} %`.padStart(7);
+
+console.log("boundaries within 20 ms / 50 ms of the rendered ones (ours | proportional split)");
+const conditions = Object.keys(CONDITIONS) as Condition[];
+for (const condition of conditions) {
+  const set = speechSet(condition, LINES);
+  const a = score(set, ours);
+  const b = score(set, proportional);
+  console.log(
+    `${condition.padEnd(8)} ${pct(a.within20, a.n)} ${pct(a.within50, a.n)}   |${pct(b.within20, b.n)} ${pct(b.within50, b.n)}   (${a.n} boundaries, ${set.length} lines)  ratio within 20 ms ${(a.within20 / Math.max(1, b.within20)).toFixed(2)}`,
+  );
+}
+
+// Per sample rate, clean, on a second draw of voices and timings.
+{
+  const byRate = new Map<number, SpeechSample[]>();
+  for (const s of [...speechSet("clean", LINES, 0), ...speechSet("clean", LINES, 1)]) {
+    byRate.set(s.sampleRate, [...(byRate.get(s.sampleRate) ?? []), s]);
+  }
+  const parts = [...byRate]
+    .sort((x, y) => x[0] - y[0])
+    .map(([rate, set]) => {
+      const a = score(set, ours);
+      return `${rate} Hz ${pct(a.within20, a.n).trim()} / ${pct(a.within50, a.n).trim()}`;
+    });
+  console.log(`clean by sample rate (two draws): ${parts.join(", ")}`);
+}
+
+// Speed.
+for (const rate of [16000, 48000]) {
+  const s = makeSample(LONG_LINE, 0, { ...variantFor(0), tempo: 1.45, sampleRate: rate });
+  const seq = s.phonemes.map((p) => p.phoneme);
+  for (let i = 0; i < 3; i++) align(s.samples, s.sampleRate, seq);
+  const times: number[] = [];
+  for (let i = 0; i < 21; i++) {
+    const t = performance.now();
+    align(s.samples, s.sampleRate, seq);
+    times.push(performance.now() - t);
+  }
+  times.sort((x, y) => x - y);
+  console.log(
+    `speed: ${(s.samples.length / rate).toFixed(2)} s line, ${seq.length} phonemes, ${rate} Hz: median ${times[10].toFixed(1)} ms, fastest ${times[0].toFixed(1)} ms (goal ≤ 50 ms)`,
+  );
+}
+
+// How fast this machine is, so that the timings above can be compared across machines.
+{
+  const a = new Float64Array(1024).map((_, i) => Math.sin(i));
+  const t = performance.now();
+  let acc = 0;
+  for (let r = 0; r < 20000; r++) for (let i = 0; i < 1024; i++) acc += a[i] * a[(i + 1) & 1023];
+  const ns = ((performance.now() - t) * 1e6) / (20000 * 1024);
+  console.log(`machine: ${ns.toFixed(2)} ns per dependent multiply-add (${acc > 0 ? "ok" : "?"})`);
+}
