@@ -28,6 +28,7 @@ import {
 } from "./common-engine/BundleCommonEngine.ts";
 import type { DialogHost } from "./DialogHost.ts";
 import { CriticalSection } from "./lib/CriticalSection.ts";
+import { libraryBaseUrl, SynthEngineUpdater } from "./lib/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
 import { OpenFileQueue } from "./OpenFileQueue.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
@@ -83,6 +84,7 @@ export class MyApiServer {
   readonly analysisSection: CriticalSection;
   readonly commonEngine: BundleCommonEngine;
   readonly updateManager: UpdateManager;
+  readonly synthEngineUpdater: SynthEngineUpdater;
   private readonly analysis: AnalysisRequests;
 
   private readonly dialogs: DialogHost;
@@ -162,6 +164,12 @@ export class MyApiServer {
       quit: options.quit,
     });
     // 9. Library updater for the library server of the channel.
+    this.synthEngineUpdater = new SynthEngineUpdater({
+      baseURL: libraryBaseUrl(this.releaseChannel, this.env),
+      baseDirectory: options.tempPath ?? tmpdir(),
+      crashReporter: this.reporter,
+    });
+    this.finalStops.push(() => this.synthEngineUpdater.terminate());
   }
 
   private async commonEngineLaunchFailed(code: number): Promise<void> {
@@ -222,6 +230,32 @@ export class MyApiServer {
 
   quitAndInstall(): Promise<void> {
     return this.updateManager.quitAndInstall();
+  }
+
+  // ---- voice library updates
+
+  checkSynthEngineUpdate() {
+    return this.synthEngineUpdater.checkSynthEngineUpdate();
+  }
+
+  downloadSynthEngine(id: string, rawId: string) {
+    return this.synthEngineUpdater.downloadSynthEngine(id, rawId);
+  }
+
+  synthEngineUpdateInfo(lastVersion: number) {
+    return this.synthEngineUpdater.synthEngineUpdateInfo(lastVersion);
+  }
+
+  synthEngineDownloadProgress(lastVersion: number) {
+    return this.synthEngineUpdater.synthEngineDownloadProgress(lastVersion);
+  }
+
+  synthEngineDownloaded(lastVersion: number) {
+    return this.synthEngineUpdater.synthEngineDownloaded(lastVersion);
+  }
+
+  deleteSynthEngineDownloaded(id: string) {
+    return this.synthEngineUpdater.deleteSynthEngineDownloaded(id);
   }
 
   // ---- voice libraries

@@ -87,6 +87,20 @@ describe("common engine process", () => {
     expect(peak(out.channels[0]) / peak(input.channels[0])).toBeCloseTo(Math.pow(10, -6 / 20), 2);
   });
 
+  it("refuses to analyse a recording whose header makes it hours long", async () => {
+    const tiny = writeWav16(new Float32Array(4800), 1);
+    for (const command of ["wave_to_f0", "align"]) {
+      const r = await post(
+        engine.url,
+        command,
+        command === "align" ? { phoneme: "sil a sil", leave_temp_dir: "" } : {},
+        [wavePart(tiny)],
+      );
+      expect(r.status).toBe(400);
+      expect(r.text).toMatch(/longer than the 1800 s that can be analysed/);
+    }
+  });
+
   it("answers phoneme while a long alignment is running", async () => {
     const order: string[] = [];
     const long = post(engine.url, "align", { phoneme: "sil a i u e o a i u e o sil", leave_temp_dir: "" }, [

@@ -5,12 +5,12 @@ import { mixToMono } from "../../lib/Wav.ts";
 import { align } from "../align/index.ts";
 import { BadRequestError } from "../errors.ts";
 import type { CommandHandler } from "../server.ts";
-import { json, requiredParam, wavePart } from "./wave.ts";
+import { analysisWavePart, json, requiredParam } from "./wave.ts";
 
 export const alignCommand: CommandHandler = (request) => {
   const phonemes = requiredParam(request, "phoneme").split(" ").filter(Boolean);
   if (phonemes.length === 0) throw new BadRequestError('query parameter "phoneme" holds no phoneme names');
-  const wave = wavePart(request);
+  const wave = analysisWavePart(request);
   let debugDir: string | undefined;
   if (request.query.get("leave_temp_dir") === "1") {
     // Left in place on purpose: it is there to be looked at.

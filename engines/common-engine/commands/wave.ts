@@ -15,6 +15,21 @@ export function wavePart(request: CommandRequest): WavData {
   }
 }
 
+/** Longest recording the analysis commands take; a header with a tiny rate could otherwise ask for hours of work. */
+export const MAX_ANALYSIS_SECONDS = 1800;
+
+export function analysisWavePart(request: CommandRequest): WavData {
+  const wave = wavePart(request);
+  const frames = wave.channels[0]?.length ?? 0;
+  const seconds = wave.sampleRate > 0 ? frames / wave.sampleRate : Infinity;
+  if (seconds > MAX_ANALYSIS_SECONDS) {
+    throw new BadRequestError(
+      `form part "wave": ${Math.round(seconds)} s of audio (${frames} samples at ${wave.sampleRate} Hz) is longer than the ${MAX_ANALYSIS_SECONDS} s that can be analysed`,
+    );
+  }
+  return wave;
+}
+
 export function requiredParam(request: CommandRequest, name: string): string {
   const value = request.query.get(name);
   if (value === null) throw new BadRequestError(`missing query parameter "${name}"`);

@@ -1,10 +1,10 @@
 import { mixToMono } from "../../lib/Wav.ts";
 import { waveToF0 } from "../pitch/index.ts";
 import type { CommandHandler } from "../server.ts";
-import { wavePart } from "./wave.ts";
+import { analysisWavePart } from "./wave.ts";
 
 export const waveToF0Command: CommandHandler = (request) => {
-  const wave = wavePart(request);
+  const wave = analysisWavePart(request);
   const f0 = waveToF0(mixToMono(wave.channels), wave.sampleRate);
   const body = new Uint8Array(f0.length * 4);
   const view = new DataView(body.buffer);

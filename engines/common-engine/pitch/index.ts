@@ -1,15 +1,18 @@
 // Pitch tracker: F0 of a recording as natural-log hertz, one value per 5 ms frame, 0 when unvoiced.
 //
-// Frame i is centred at i/200 s. The count is ceil(duration × 200), so the last frame may reach a
-// little past the end of the audio (it is analysed against zero padding).
+// Frame i covers [i/200, (i+1)/200) s and is measured at its middle, (i + 0.5)/200 s; the synth
+// engines read the curve the same way. The count is ceil(duration × 200): every frame starts
+// inside the audio, and the analysis reads zeros past the end.
 //
 // Method: the audio is resampled to 8 kHz, where a YIN difference function (cumulative-mean
-// normalised) is computed for every frame. Because frames overlap six-fold, the lagged products are
-// summed once per 5 ms block and each frame adds up its blocks, which is cheaper than a transform per
-// frame. Local minima of the normalised difference become pitch candidates; a Viterbi search over the
-// candidates plus an unvoiced state picks the path, charging for octave jumps and voicing changes.
-// Voicing is weighed from periodicity, energy relative to the loud part of the recording, and how
-// much of the energy lies below 4 kHz (fricatives and hiss keep theirs above).
+// normalised) is computed for every frame, over a window of four or more periods (10 to 30 ms).
+// Because frames overlap, the lagged products are summed once per 5 ms block and each frame adds up
+// its blocks, which costs less than a transform per frame. Short periods are also measured at
+// half-sample lags for precision. Local minima of the normalised difference become pitch
+// candidates; a Viterbi search over the candidates plus an unvoiced state picks the path, charging
+// for octave jumps, for multiples of a shorter candidate period and for voicing changes. Voicing is
+// weighed from periodicity, energy relative to the recording's voice, and how much of the energy
+// lies below 4 kHz (fricatives and hiss keep theirs above).
 
 import { resample } from "./resample.ts";
 
@@ -20,6 +23,7 @@ export const F0_MAX = 1100;
 const RATE = 8000; // working rate
 const CUTOFF = 3600; // working band: the harmonics that carry the period, little fricative noise
 const HOP = RATE / FRAME_RATE; // 40 samples, one block
+const MID = HOP / 2; // frame t is measured at t·HOP + MID
 const HALF_BLOCKS = 3; // longest difference window: 6 blocks = 30 ms
 const MIN_LAG = Math.floor(RATE / F0_MAX); // 7
 const MAX_LAG = Math.ceil(RATE / F0_MIN); // 160
@@ -32,7 +36,7 @@ const CHUNK = 256; // frames per pass of the lag loop, keeps the working set in 
 // Products x[n]·x[n+tau] are centred on n + tau/2; each group of eight lags shares one shift.
 const SHIFT = new Int32Array(LAGS);
 for (let tau = 1; tau < LAGS; tau++) SHIFT[tau] = (((tau - 1) & ~7) + 4) >> 1;
-// Window half-length in blocks per lag: at least four periods, so that fast glides and vibrato of
+// Window half-length in blocks per lag: four periods or more, so that fast glides and vibrato of
 // high voices stay periodic within the window; 30 ms for the rest. Whole groups of eight lags.
 const SPAN = new Int32Array(LAGS);
 for (let tau = 1; tau < LAGS; tau++) SPAN[tau] = tau <= 16 ? 1 : tau <= 40 ? 2 : HALF_BLOCKS;
@@ -43,18 +47,28 @@ const UNVOICED_COST = 0.4;
 const VOICING_CHANGE_COST = 0.2;
 const JUMP_COST = 0.8; // per octave of change between neighbouring frames
 const ENERGY_PENALTY = 0.9; // added to voiced candidates of frames far below the recording's level
+const ENERGY_BONUS = 0.1; // taken off frames as loud as the clearly voiced ones
+const CLEAR_VOICE = 0.2; // candidate cost of a frame that is certainly voiced
 const LOWBAND_PENALTY = 0.5; // added when little of the energy is below 4 kHz
 const SUBHARMONIC_COST = 0.1;
-const SUB_MARGIN = 0;
 const MIN_RUN = 3; // shortest voiced run kept, in frames
+const ONSET_FRAMES = 2; // how far a voiced run may be extended back towards its onset
+const ONSET_APERIODICITY = 0.25;
+const MAX_GAP = 6; // frames between two voiced runs that are looked at again
+const GAP_APERIODICITY = 0.5;
 
 /** Number of frames for `n` samples at `sampleRate`: ceil(duration × 200). */
 export function frameCount(n: number, sampleRate: number): number {
   return Math.ceil((n * FRAME_RATE) / sampleRate);
 }
 
+/**
+ * F0 of mono `samples` at `sampleRate` Hz: ln(F0 in Hz) per 5 ms frame, F0 between 50 and 1100 Hz,
+ * or 0 for an unvoiced frame. Non-finite samples count as silence.
+ */
 export function waveToF0(samples: Float32Array, sampleRate: number): Float32Array {
-  if (!(Number.isFinite(sampleRate) && sampleRate > 0)) throw new RangeError(`invalid sample rate: ${sampleRate}`);
+  if (!(Number.isFinite(sampleRate) && sampleRate > 0))
+    throw new RangeError(`invalid sample rate: ${sampleRate}`);
   const T = frameCount(samples.length, sampleRate);
   const out = new Float32Array(T);
   if (T === 0) return out;
@@ -76,8 +90,8 @@ export function waveToF0(samples: Float32Array, sampleRate: number): Float32Arra
   const lowPow = new Float64Array(T);
   const fullPow = new Float64Array(T);
   for (let t = 0; t < T; t++) {
-    const lo = clamp(t * HOP - 2 * HOP, 0, L);
-    const hi = clamp(t * HOP + 2 * HOP, 0, L);
+    const lo = clamp(t * HOP + MID - 2 * HOP, 0, L);
+    const hi = clamp(t * HOP + MID + 2 * HOP, 0, L);
     lowPow[t] = (prefix[hi] - prefix[lo]) / (4 * HOP);
     fullPow[t] = (fullEnergy[t] + fullEnergy[t + 1] + fullEnergy[t + 2] + fullEnergy[t + 3]) / (4 * HOP);
   }
@@ -115,13 +129,14 @@ export function waveToF0(samples: Float32Array, sampleRate: number): Float32Arra
     for (let i = 0; i < nt; i++) {
       const t = t0 + i;
       if (voicingPenalty[t] === Infinity) continue;
-      const base = t * HOP;
+      const base = t * HOP + MID;
       normalisedDifference(L, prefix, r, i * LAGS, base, dn, dr, en);
       halfLagDifference(L, prefix, prefixH, rh, i * LAGS, base, dh);
       pickCandidates(dn, dr, dh, en, candAp, t, candLag, candCost, candN);
     }
   }
 
+  loudVoiceBonus(lowPow, candCost, candN, voicingPenalty);
   const path = viterbi(T, candLag, candCost, candN, voicingPenalty);
   for (let t = 0; t < T; t++) {
     const c = path[t];
@@ -130,10 +145,11 @@ export function waveToF0(samples: Float32Array, sampleRate: number): Float32Arra
       out[t] = Math.log(f);
     }
   }
+  extendOnsets(x, out, voicingPenalty);
+  bridgeGaps(x, out, voicingPenalty);
   dropShortRuns(out);
   return out;
 }
-
 
 /**
  * Sums of x[n]·y[n+tau] per 5 ms block (centred on the block by the lag's shift), then per frame
@@ -160,11 +176,18 @@ function lagProducts(
         blocks.fill(0, b * 8, b * 8 + 8);
         continue;
       }
-      let lo = (firstBlock + b) * HOP - shift;
+      let lo = (firstBlock + b) * HOP + MID - shift;
       let hi = lo + HOP;
       if (lo < 0) lo = 0;
       if (hi > nMax) hi = nMax;
-      let s0 = 0, s1 = 0, s2 = 0, s3 = 0, s4 = 0, s5 = 0, s6 = 0, s7 = 0;
+      let s0 = 0,
+        s1 = 0,
+        s2 = 0,
+        s3 = 0,
+        s4 = 0,
+        s5 = 0,
+        s6 = 0,
+        s7 = 0;
       for (let n = lo; n < hi; n++) {
         const v = x[n];
         const o = n + g;
@@ -265,7 +288,9 @@ const HALF_TAPS = (() => {
   for (let k = 0; k < 16; k++) {
     const d = k - 7.5; // tap k reads x[n + k - 7]
     const w = d / 8;
-    h[k] = (Math.sin(Math.PI * d) / (Math.PI * d)) * (0.42 + 0.5 * Math.cos(Math.PI * w) + 0.08 * Math.cos(2 * Math.PI * w));
+    h[k] =
+      (Math.sin(Math.PI * d) / (Math.PI * d)) *
+      (0.42 + 0.5 * Math.cos(Math.PI * w) + 0.08 * Math.cos(2 * Math.PI * w));
     sum += h[k];
   }
   for (let k = 0; k < 16; k++) h[k] /= sum;
@@ -315,8 +340,8 @@ function finiteCopy(s: Float32Array): Float32Array {
 
 /**
  * Energy of the DC-blocked input per 5 ms block at its own rate into `out`: entry k + 2 covers
- * block k, that is [k, k + 1) × 5 ms, for k from -2 to T + 1. Returns false, leaving `out`
- * unusable, if a sample is not finite.
+ * [k + 0.5, k + 1.5) × 5 ms, for k from -2 to T + 1, so that four entries from t centre on frame t.
+ * Returns false, leaving `out` unusable, if a sample is not finite.
  */
 function blockEnergiesFullBand(s: Float32Array, sr: number, out: Float64Array): boolean {
   out.fill(0);
@@ -325,10 +350,10 @@ function blockEnergiesFullBand(s: Float32Array, sr: number, out: Float64Array): 
   const n = s.length;
   let prevX = 0;
   let prevY = 0;
-  for (let k = 0; ; k++) {
-    const from = Math.round((k * sr) / FRAME_RATE);
+  for (let k = -1; ; k++) {
+    const from = Math.max(0, Math.round(((k + 0.5) * sr) / FRAME_RATE));
     if (from >= n) break;
-    const to = Math.min(n, Math.round(((k + 1) * sr) / FRAME_RATE));
+    const to = Math.min(n, Math.round(((k + 1.5) * sr) / FRAME_RATE));
     let acc = 0;
     for (let i = from; i < to; i++) {
       const y = s[i] - prevX + a * prevY;
@@ -387,6 +412,35 @@ function penalty(low: number, full: number, ref: number): number {
   return p >= UNVOICED_COST + 2 * VOICING_CHANGE_COST ? Infinity : p;
 }
 
+/**
+ * Breathy or noisy vowels are less periodic than clean ones, yet as loud as the clearly voiced
+ * frames of the same recording; frames at that level get voiced more easily. A recording without
+ * clearly voiced frames (whisper, noise) gets no such help.
+ */
+function loudVoiceBonus(
+  lowPow: Float64Array,
+  candCost: Float64Array,
+  candN: Uint8Array,
+  pen: Float64Array,
+): void {
+  const T = lowPow.length;
+  const levels: number[] = [];
+  for (let t = 0; t < T; t++) {
+    if (pen[t] !== 0 || candN[t] === 0) continue;
+    let best = Infinity;
+    for (let j = 0; j < candN[t]; j++) best = Math.min(best, candCost[t * K + j]);
+    if (best < CLEAR_VOICE) levels.push(lowPow[t]);
+  }
+  if (levels.length < 10) return;
+  levels.sort((a, b) => a - b);
+  const voiceLevel = levels[levels.length >> 1];
+  for (let t = 0; t < T; t++) {
+    if (pen[t] === Infinity) continue;
+    const relDb = 10 * Math.log10(lowPow[t] / voiceLevel);
+    pen[t] -= ENERGY_BONUS * clamp((relDb + 12) / 6, 0, 1);
+  }
+}
+
 function pickCandidates(
   dn: Float64Array,
   d: Float64Array,
@@ -435,7 +489,7 @@ function pickCandidates(
       if (i === j) continue;
       const ratio = lj / candLag[base + i];
       const k = Math.round(ratio);
-      if (k >= 2 && k <= 4 && Math.abs(ratio / k - 1) < 0.04 && candAp[j] > candAp[i] - SUB_MARGIN) {
+      if (k >= 2 && k <= 4 && Math.abs(ratio / k - 1) < 0.04 && candAp[j] > candAp[i]) {
         candCost[base + j] += SUBHARMONIC_COST;
         break;
       }
@@ -543,6 +597,112 @@ function viterbi(
     if (t > 0) state = back[t * S + state];
   }
   return path;
+}
+
+/**
+ * A window centred just after a voice onset is half silence, and compares silence with voice at
+ * every lag, so the first voiced frames look aperiodic. Look again at them with only the later half
+ * of the window, at the pitch of the run that follows.
+ */
+function extendOnsets(x: Float64Array, f0: Float32Array, pen: Float64Array): void {
+  const L = x.length;
+  const W = 3 * HOP;
+  const ap = new Float64Array(Math.ceil(MAX_LAG * 0.06) + 4);
+  for (let n = 1; n < f0.length; n++) {
+    if (!(f0[n] > 0 && f0[n - 1] === 0)) continue;
+    // Only after a real pause: a dip between two voiced runs is no onset.
+    let before = 0;
+    while (before < 2 * ONSET_FRAMES && n - 1 - before >= 0 && f0[n - 1 - before] === 0) before++;
+    if (before < 2 * ONSET_FRAMES && n - 1 - before >= 0) continue;
+    let lag = RATE / Math.exp(f0[n]);
+    for (let u = n - 1; u >= Math.max(0, n - ONSET_FRAMES); u--) {
+      if (!(pen[u] < 0.3) || f0[u] !== 0) break;
+      const start = u * HOP + MID;
+      const lo = Math.max(MIN_LAG, Math.floor(lag * 0.97) - 1);
+      const hi = Math.min(MAX_LAG + 1, Math.ceil(lag * 1.03) + 1);
+      if (start + W + hi >= L) break;
+      let best = Infinity;
+      let bestTau = 0;
+      for (let tau = lo; tau <= hi; tau++) {
+        let num = 0;
+        let den = 0;
+        for (let j = start; j < start + W; j++) {
+          const a = x[j];
+          const b = x[j + tau];
+          num += (a - b) * (a - b);
+          den += a * a + b * b;
+        }
+        const v = den > 0 ? num / den : 1;
+        ap[tau - lo] = v;
+        if (v < best) {
+          best = v;
+          bestTau = tau;
+        }
+      }
+      if (!(best < ONSET_APERIODICITY) || bestTau === lo || bestTau === hi) break;
+      const a = ap[bestTau - lo - 1];
+      const c = ap[bestTau - lo + 1];
+      const den = a - 2 * best + c;
+      lag = bestTau + (den > 0 ? (0.5 * (a - c)) / den : 0);
+      f0[u] = Math.log(clamp(RATE / lag, F0_MIN, F0_MAX));
+    }
+  }
+}
+
+/**
+ * Pitch can move faster than a window of several periods follows (a sung leap), so the frames in
+ * between look aperiodic although the voice never stopped. In a short, loud gap between two voiced
+ * runs less than an octave apart, each frame is measured again over two periods only, near the
+ * pitch that a straight line in log frequency between the runs would give there.
+ */
+function bridgeGaps(x: Float64Array, f0: Float32Array, pen: Float64Array): void {
+  const L = x.length;
+  for (let n = 1; n < f0.length; n++) {
+    if (!(f0[n] === 0 && f0[n - 1] > 0)) continue;
+    let e = n;
+    while (e < f0.length && f0[e] === 0 && pen[e] <= 0 && e - n <= MAX_GAP) e++;
+    if (e >= f0.length || f0[e] === 0 || e - n > MAX_GAP) continue;
+    const a = f0[n - 1];
+    const b = f0[e];
+    if (Math.abs(b - a) > Math.LN2) continue;
+    for (let k = n; k < e; k++) {
+      const guess = RATE / Math.exp(a + ((b - a) * (k - n + 1)) / (e - n + 1));
+      const lo = Math.max(MIN_LAG, Math.floor(guess * 0.9));
+      const hi = Math.min(MAX_LAG + 1, Math.ceil(guess * 1.1));
+      const W = Math.max(HOP / 2, Math.round(2 * guess));
+      let best = Infinity;
+      let bestTau = 0;
+      let prev = Infinity;
+      let beforeBest = Infinity;
+      let afterBest = Infinity;
+      for (let tau = lo; tau <= hi; tau++) {
+        const start = k * HOP + MID - ((W + tau) >> 1);
+        if (start < 0 || start + W + tau > L) break;
+        let num = 0;
+        let den = 0;
+        for (let j = start; j < start + W; j++) {
+          const u = x[j];
+          const v = x[j + tau];
+          num += (u - v) * (u - v);
+          den += u * u + v * v;
+        }
+        const ap = den > 0 ? num / den : 1;
+        if (bestTau === tau - 1) afterBest = ap;
+        if (ap < best) {
+          best = ap;
+          bestTau = tau;
+          beforeBest = prev;
+          afterBest = Infinity;
+        }
+        prev = ap;
+      }
+      if (!(best < GAP_APERIODICITY) || !Number.isFinite(beforeBest) || !Number.isFinite(afterBest)) continue;
+      const den = beforeBest - 2 * best + afterBest;
+      const lag = bestTau + (den > 0 ? (0.5 * (beforeBest - afterBest)) / den : 0);
+      f0[k] = Math.log(clamp(RATE / lag, F0_MIN, F0_MAX));
+    }
+    n = e;
+  }
 }
 
 // Isolated voiced blips of a few frames are almost always noise caught as periodic.

@@ -46,7 +46,8 @@ function kernelFor(from: number, to: number, cutoffHz: number): Kernel {
       const x = 2 * fc * d;
       const sinc = x === 0 ? 1 : Math.sin(Math.PI * x) / (Math.PI * x);
       const w = d / half; // Blackman window over [-1, 1]
-      const win = Math.abs(w) >= 1 ? 0 : 0.42 + 0.5 * Math.cos(Math.PI * w) + 0.08 * Math.cos(2 * Math.PI * w);
+      const win =
+        Math.abs(w) >= 1 ? 0 : 0.42 + 0.5 * Math.cos(Math.PI * w) + 0.08 * Math.cos(2 * Math.PI * w);
       const v = sinc * win;
       table[p * taps + j] = v;
       sum += v;
@@ -133,7 +134,7 @@ const HB = (() => {
     const d = 2 * k + 1;
     const w = d / 8;
     const win = 0.42 + 0.5 * Math.cos(Math.PI * w) + 0.08 * Math.cos(2 * Math.PI * w);
-    h[k] = (0.5 * Math.sin((Math.PI * d) / 2)) / ((Math.PI * d) / 2) * win;
+    h[k] = ((0.5 * Math.sin((Math.PI * d) / 2)) / ((Math.PI * d) / 2)) * win;
     sum += 2 * h[k];
   }
   for (let k = 0; k < 4; k++) h[k] /= sum;
@@ -149,7 +150,11 @@ function halve64(x: Float64Array): Float64Array {
   let m = 4;
   for (let i = 8; i + 7 < n; i += 2) {
     out[m++] =
-      c * x[i] + h1 * (x[i - 1] + x[i + 1]) + h3 * (x[i - 3] + x[i + 3]) + h5 * (x[i - 5] + x[i + 5]) + h7 * (x[i - 7] + x[i + 7]);
+      c * x[i] +
+      h1 * (x[i - 1] + x[i + 1]) +
+      h3 * (x[i - 3] + x[i + 3]) +
+      h5 * (x[i - 5] + x[i + 5]) +
+      h7 * (x[i - 7] + x[i + 7]);
   }
   halveEdges(x, out, m);
   return out;
@@ -164,7 +169,11 @@ function halve32(x: Float32Array): Float64Array {
   let m = 4;
   for (let i = 8; i + 7 < n; i += 2) {
     out[m++] =
-      c * x[i] + h1 * (x[i - 1] + x[i + 1]) + h3 * (x[i - 3] + x[i + 3]) + h5 * (x[i - 5] + x[i + 5]) + h7 * (x[i - 7] + x[i + 7]);
+      c * x[i] +
+      h1 * (x[i - 1] + x[i + 1]) +
+      h3 * (x[i - 3] + x[i + 3]) +
+      h5 * (x[i - 5] + x[i + 5]) +
+      h7 * (x[i - 7] + x[i + 7]);
   }
   halveEdges(x, out, m);
   return out;
@@ -181,7 +190,11 @@ function halveEdges(x: ArrayLike<number>, out: Float64Array, firstTail: number):
     if (m >= out.length) break;
     const i = 2 * m;
     out[m] =
-      c * at(i) + h1 * (at(i - 1) + at(i + 1)) + h3 * (at(i - 3) + at(i + 3)) + h5 * (at(i - 5) + at(i + 5)) + h7 * (at(i - 7) + at(i + 7));
+      c * at(i) +
+      h1 * (at(i - 1) + at(i + 1)) +
+      h3 * (at(i - 3) + at(i + 3)) +
+      h5 * (at(i - 5) + at(i + 5)) +
+      h7 * (at(i - 7) + at(i + 7));
   }
 }
 

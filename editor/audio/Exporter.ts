@@ -1,0 +1,82 @@
+// Export of a lane's synthesis or recording, and of every synthesised lane at once.
+import type { EngineMap } from "../model/EditorState.ts";
+import type { Lane } from "../model/Lane.ts";
+import { log } from "../log.ts";
+import { exportFileName, RecordedExportName } from "./exportFileName.ts";
+import { toLab } from "./toLab.ts";
+import { pageExportIo, writeExportFiles, type ExportIo } from "./writeExportFiles.ts";
+
+export interface ExportSettings {
+  exportPath: string;
+  fixExportPath: boolean;
+  saveText: boolean;
+  saveTextEncoding: string;
+  saveLab: boolean;
+  setExportPath(path: string): void;
+}
+
+const WavFilter = { name: "WAV ファイル", extensions: ["wav"] };
+
+export class Exporter {
+  constructor(
+    private readonly engines: EngineMap,
+    private readonly settings: ExportSettings,
+    private readonly io: ExportIo = pageExportIo(),
+  ) {}
+
+  /** The library's short name; a library that is gone leaves its id (or nothing) in the name. */
+  private engineName(lane: Lane): string {
+    const id = lane.engineId ?? "";
+    return this.engines[id]?.shortName ?? id;
+  }
+
+  exportGenerated(lane: Lane, index: number): Promise<boolean> {
+    return this.exportOne(lane, index, lane.generated, this.engineName(lane), "Save generated file", lane.speedFactor);
+  }
+
+  exportRecorded(lane: Lane, index: number): Promise<boolean> {
+    return this.exportOne(lane, index, lane.recorded, RecordedExportName, "Save recorded file", 1);
+  }
+
+  /** Every lane with a synthesis into one folder; stops at the first file that cannot be written. */
+  async exportGeneratedAll(lanes: readonly Lane[]): Promise<boolean> {
+    let folder = this.settings.exportPath;
+    if (!this.settings.fixExportPath) {
+      const r = await this.io.api.openDialog({ title: "Save generated all files", defaultPath: folder, properties: ["openDirectory"] });
+      if (r.canceled || r.filePaths.length === 0) return false;
+      folder = r.filePaths[0];
+    }
+    this.settings.setExportPath(folder);
+    for (let i = 0; i < lanes.length; i++) {
+      const lane = lanes[i];
+      if (!lane.generated) continue;
+      const path = await this.io.fs.join(folder, exportFileName(i, this.engineName(lane), lane.text));
+      if (!(await this.write(path, lane, lane.generated, lane.speedFactor))) return false;
+    }
+    return true;
+  }
+
+  private async exportOne(lane: Lane, index: number, audio: Blob | null, name: string, title: string, speed: number): Promise<boolean> {
+    // Nothing to write: do not ask for a file name that would stay empty.
+    if (!audio) {
+      log.warn(`export: lane ${lane.id} has no audio for "${title}"`);
+      return false;
+    }
+    let path = await this.io.fs.join(this.settings.exportPath, exportFileName(index, name, lane.text));
+    if (!this.settings.fixExportPath) {
+      const r = await this.io.api.saveDialog({ title, defaultPath: path, filters: [WavFilter] });
+      if (r.canceled || !r.filePath) return false;
+      path = r.filePath;
+    }
+    const written = await this.write(path, lane, audio, speed);
+    this.settings.setExportPath(await this.io.fs.dirname(path));
+    return written;
+  }
+
+  private write(path: string, lane: Lane, audio: Blob, speed: number): Promise<boolean> {
+    const text = this.settings.saveText ? lane.text : undefined;
+    const lab = this.settings.saveLab && lane.aligned ? toLab(lane.aligned, speed) : undefined;
+    // Gain 1: the playback volume never reaches an export.
+    return writeExportFiles(path, audio, 1, text, this.settings.saveTextEncoding, lab, this.io);
+  }
+}
