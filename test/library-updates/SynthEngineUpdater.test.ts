@@ -268,8 +268,8 @@ describe("downloading", () => {
 
     holding = true;
     const again = updater.download("a", "a");
-    await eventually(() => !existsSync(path));
-    expect(updater.downloaded.value).toEqual({});
+    // The file goes first, then its record; wait for both.
+    await eventually(() => !existsSync(path) && Object.keys(updater.downloaded.value).length === 0);
     hold.open();
     expect(await again).toBe(path);
     expect(readFileSync(path)).toEqual(body);
