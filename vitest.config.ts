@@ -1,5 +1,14 @@
 import { defineConfig } from "vitest/config";
 
+// Services that the back end reaches on its own (the recogniser catalogue is refreshed at start)
+// point at a closed loopback port, so no test talks to the outside world. Tests that serve a
+// feed or catalogue set their own address.
+const env = {
+  TAVREL_ASR_CATALOG_URL: "http://127.0.0.1:1/speech-recognizer/v1/index.yml",
+  TAVREL_UPDATE_URL: "http://127.0.0.1:1/update/",
+  TAVREL_LIBRARY_URL: "http://127.0.0.1:1/library/",
+};
+
 export default defineConfig({
   test: {
     projects: [
@@ -7,6 +16,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          env,
           include: [
             "main/**/*.test.ts",
             "shared/**/*.test.ts",
@@ -23,6 +33,7 @@ export default defineConfig({
         test: {
           name: "editor",
           environment: "jsdom",
+          env,
           include: ["editor/**/*.test.{ts,tsx}"],
           testTimeout: 30_000,
         },

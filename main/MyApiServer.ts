@@ -37,6 +37,8 @@ import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
 import { SynthEnginesService } from "./synth-engine/SynthEnginesService.ts";
+import { createSpeechRecognizers, type SpeechRecognizers } from "./SpeechRecognizers.ts";
+import type { SpeechRecognizerCatalog } from "./speech-recognizer/SpeechRecognizerCatalog.ts";
 import { UpdateManager, type UpdateInfo, type UpdateStatus } from "./UpdateManager.ts";
 
 /** The window that dialogs attach to. */
@@ -83,6 +85,10 @@ export class MyApiServer {
   readonly synthEngines: SynthEnginesService;
   readonly analysisSection: CriticalSection;
   readonly commonEngine: BundleCommonEngine;
+  readonly speechRecognizerCatalog: SpeechRecognizerCatalog;
+  readonly speechRecognizers: SpeechRecognizers;
+  /** The catalogue's background clean-up and refresh (tests wait for it). */
+  readonly speechRecognizerBackground: Promise<void>;
   readonly updateManager: UpdateManager;
   readonly synthEngineUpdater: SynthEngineUpdater;
   private readonly analysis: AnalysisRequests;
@@ -132,6 +138,20 @@ export class MyApiServer {
     // 4. Recogniser catalogue under `speech-recognizer` of the user-data folder.
     // 5. Recogniser registry from the process environment and the catalogue.
     // 6. Background catalogue clean-up, then refresh.
+    const speech = createSpeechRecognizers({
+      userDataPath: this.userDataPath,
+      isReleaseRun: this.isReleaseRun,
+      env: this.env,
+      dialogs: {
+        showMessageBox: (o) => this.showMessageBox(o),
+        showErrorBox: (title, message) => this.showErrorBox(title, message),
+      },
+      crashReporter: this.reporter,
+    });
+    this.speechRecognizerCatalog = speech.catalog;
+    this.speechRecognizers = speech.recognizers;
+    this.speechRecognizerBackground = speech.background;
+    this.parallelStops.push(() => speech.recognizers.terminateAll());
     // 7. Common engine from the bundle's `common` folder.
     const exit = options.exit ?? ((code: number) => process.exit(code));
     this.commonEngine = LoadBundleCommonEngine({
@@ -194,6 +214,68 @@ export class MyApiServer {
         cancelId: 0,
       })
       .catch((e) => log.error("common engine launch failure box:", e));
+  }
+
+  // ---- speech recognition
+
+  enumerateSpeechRecognizers(lastVersion: number) {
+    return this.speechRecognizers.enumerateSpeechRecognizers(lastVersion);
+  }
+
+  downloadSpeechRecognizer(id: string) {
+    return this.speechRecognizers.downloadSpeechRecognizer(id);
+  }
+
+  cancelSpeechRecognizerDownload(id: string) {
+    return this.speechRecognizers.cancelSpeechRecognizerDownload(id);
+  }
+
+  uninstallSpeechRecognizer(id: string) {
+    return this.speechRecognizers.uninstallSpeechRecognizer(id);
+  }
+
+  speechRecognizerDownloadProgress(lastVersion: number) {
+    return this.speechRecognizers.speechRecognizerDownloadProgress(lastVersion);
+  }
+
+  prepareSpeechRecognizer(id: string) {
+    return this.speechRecognizers.prepareSpeechRecognizer(id);
+  }
+
+  listSpeechRecognizerModules() {
+    return this.speechRecognizers.listSpeechRecognizerModules();
+  }
+
+  getSpeechRecognizerModuleNotice(kind: string, name: string, version: string) {
+    return this.speechRecognizers.getSpeechRecognizerModuleNotice(kind, name, version);
+  }
+
+  recognize(id: string, options: { endSilenceTimeout?: number } | null | undefined) {
+    return this.speechRecognizers.recognize(id, options);
+  }
+
+  stopRecognition(id: string, force: boolean) {
+    return this.speechRecognizers.stopRecognition(id, force);
+  }
+
+  getLatestRecognizerState(id: string, lastVersion: number) {
+    return this.speechRecognizers.getLatestRecognizerState(id, lastVersion);
+  }
+
+  getLatestHypothesis(id: string, lastVersion: number) {
+    return this.speechRecognizers.getLatestHypothesis(id, lastVersion);
+  }
+
+  async feedAudio(id: string, pcm: Uint8Array): Promise<void> {
+    this.speechRecognizers.feedAudio(id, pcm);
+  }
+
+  recognizeAudio(id: string, pcm: Uint8Array) {
+    return this.speechRecognizers.recognizeAudio(id, pcm);
+  }
+
+  getLatestFileRecognitionWaiting(id: string, lastVersion: number) {
+    return this.speechRecognizers.getLatestFileRecognitionWaiting(id, lastVersion);
   }
 
   // ---- analysis and synthesis

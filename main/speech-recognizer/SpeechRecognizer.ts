@@ -1,0 +1,19 @@
+import type { LatestValue } from "../../shared/LatestValue.ts";
+
+export interface RecognizeOptions {
+  /** Milliseconds of silence after which the runtime ends live recognition by itself. */
+  endSilenceTimeout?: number;
+}
+
+/** What every recogniser offers the registry and the window. */
+export interface SpeechRecognizer {
+  initialize(): Promise<void>;
+  /** The recognised text, or undefined from a recogniser that only records. */
+  recognize(options?: RecognizeOptions): Promise<string | undefined>;
+  /** false ends with a result, true cancels. */
+  stop(force: boolean): Promise<void>;
+  endSilenceTimeout: number;
+  readonly state: string;
+  getLatestState(lastVersion: number): Promise<LatestValue<string>>;
+  getLatestHypothesis(lastVersion: number): Promise<LatestValue<string | undefined>>;
+}
