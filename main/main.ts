@@ -9,6 +9,15 @@ import { getAppVersion, getPrototypeUserDataPath, getUserDataPath, isInstalledBu
 import { getReleaseChannel } from "./platform/releaseChannel.ts";
 import { relaunchApp } from "./platform/relaunch.ts";
 import { quitForInstall } from "./platform/updater/quitForInstall.ts";
+import { libraryBaseUrl } from "./lib/SynthEngineUpdater.ts";
+
+function libraryOrigin(channel: string): string[] {
+  try {
+    return [new URL(libraryBaseUrl(channel)).origin];
+  } catch {
+    return [];
+  }
+}
 import { requestSingleInstanceLock, type InstanceLock } from "./platform/singleInstance.ts";
 import { failStartup } from "./platform/startupFailure.ts";
 import { mkdirSync } from "node:fs";
@@ -103,6 +112,8 @@ async function openWindow(argv: string[] = []): Promise<void> {
       buildServer: (options) => new MyApiServer(options),
       relaunch: () => void relaunchApp(lock, win),
       quit: () => quitForInstall(lock, win),
+      // Icons of libraries that are not installed come from the library server.
+      imageSources: libraryOrigin(getReleaseChannel(version)),
     });
   } catch (e) {
     await failStartup(e);
