@@ -33,6 +33,14 @@ describe("single-instance lock", () => {
     await expect.poll(() => received).toEqual([["--x", "/p/line.tavp"]]);
   });
 
+  it("gives the lock to exactly one of several instances that start at the same moment", async () => {
+    const dir = temp();
+    const received: string[][] = [];
+    const locks = await Promise.all(Array.from({ length: 4 }, (_, i) => lock(dir, [`/p/${i}.tavp`], received)));
+    expect(locks.filter((l) => l.primary)).toHaveLength(1);
+    await expect.poll(() => received.length).toBe(3);
+  });
+
   it("is free again once released", async () => {
     const dir = temp();
     const first = await lock(dir, []);

@@ -82,17 +82,29 @@ function handOver(path: string, argv: string[]): Promise<boolean> {
   });
 }
 
-function listen(path: string, onSecondInstance: SecondInstanceHandler): Promise<Server | undefined> {
-  if (process.platform !== "win32") {
-    try {
-      unlinkSync(path);
-    } catch {
-      // not there
-    }
+/**
+ * Listens on the lock's socket. A socket file already there is removed only when nothing answers
+ * on it (left by a crash); removing it unconditionally would let two instances that start at the
+ * same moment both take the lock.
+ */
+async function listen(path: string, onSecondInstance: SecondInstanceHandler): Promise<Server | undefined> {
+  const first = await tryListen(path, onSecondInstance);
+  if (first !== "in-use") return first;
+  if (process.platform === "win32" || (await answers(path))) return undefined;
+  try {
+    unlinkSync(path);
+  } catch {
+    // already gone
   }
+  const second = await tryListen(path, onSecondInstance);
+  return second === "in-use" ? undefined : second;
+}
+
+function tryListen(path: string, onSecondInstance: SecondInstanceHandler): Promise<Server | undefined | "in-use"> {
   return new Promise((resolve) => {
     const server = createServer({ allowHalfOpen: true }, (socket) => serveHandOver(socket, onSecondInstance));
     server.once("error", (e: NodeJS.ErrnoException) => {
+      if (e.code === "EADDRINUSE") return resolve("in-use");
       log.warn(`single-instance lock: ${e.code ?? e.message}`);
       resolve(undefined);
     });
@@ -107,6 +119,18 @@ function listen(path: string, onSecondInstance: SecondInstanceHandler): Promise<
       server.unref();
       resolve(server);
     });
+  });
+}
+
+/** Whether a process accepts connections on the socket. */
+function answers(path: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection(path);
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once("error", () => resolve(false));
   });
 }
 
