@@ -1,18 +1,8 @@
-// The page's entry. The editor replaces `ShellPlaceholder` with its own root component.
-import { Box, Typography } from "@mui/material";
+// The page's entry: the shell (request channel, file surface, dialogs, window storage), then the editor.
+import { EditorApp } from "./EditorApp.tsx";
 import { startShell } from "./platform/shell.tsx";
 
-function ShellPlaceholder() {
-  return (
-    <Box sx={{ p: 4 }}>
-      <Typography variant="h5" component="h1">
-        Tavrel
-      </Typography>
-    </Box>
-  );
-}
-
-startShell({ App: ShellPlaceholder }).catch((e: unknown) => {
+startShell({ App: EditorApp }).catch((e: unknown) => {
   console.error(e);
   document.body.textContent = `アプリケーションの起動に失敗しました。 ${e instanceof Error ? e.message : String(e)}`;
 });

@@ -1,0 +1,337 @@
+// The editor window: owns the project state and wires lanes, panels, settings and libraries together.
+import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { createTheme } from "@mui/material/styles";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from "react";
+import { useAudioDevices } from "./audio/AudioDevices.ts";
+import { Exporter } from "./audio/Exporter.ts";
+import { log } from "./log.ts";
+import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
+import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
+import { LaneList } from "./main-screen/LaneList.tsx";
+import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
+import { useLocalRecordingController } from "./main-screen/LocalRecordingController.ts";
+import { MainTopBar, type TopBarProps } from "./main-screen/MainTopBar.tsx";
+import { useOpenFileQueue } from "./main-screen/OpenFileQueue.ts";
+import { windowTitle } from "./main-screen/title.ts";
+import {
+  AudioDeviceContext,
+  EnginesContext,
+  OpenFileQueueContext,
+  RecognitionStatesContext,
+  RecordingContext,
+  type RecordingContextValue,
+} from "./model/contexts.ts";
+import {
+  InitialEditorState,
+  type EditorAction,
+  type EditorState,
+  type Mutate,
+  type SelectCommand,
+} from "./model/EditorState.ts";
+import { createEditorReducer } from "./model/editorReducer.ts";
+import { createLane, type Lane } from "./model/Lane.ts";
+import { DictionaryDialog } from "./phoneme/DictionaryDialog.tsx";
+import { LaneProcessing } from "./phoneme/LaneProcessing.ts";
+import type { ShellContext } from "./platform/shell.tsx";
+import { SettingsDialog } from "./settings/SettingsDialog.tsx";
+import { DownloadedUpdatesProvider } from "./voice-library-updates/DownloadedUpdates.tsx";
+import {
+  useAllSettingsTouched,
+  useBooleanSetting,
+  useExportSettingsState,
+} from "./settings/StoredSetting.ts";
+import { theme as baseTheme, registerEditorFont } from "./theme.ts";
+import { useSynthEnginesLoader } from "./voice-library/SynthEnginesLoader.ts";
+
+export const MissingLibraryTitle = "音声ライブラリがインストールされていません";
+export const MissingLibraryMessage = "設定から音声ライブラリをインストールしてください。";
+export const LibrarySection = "音声ライブラリ";
+
+const editorTheme = createTheme(baseTheme, {
+  palette: {
+    primary: { main: "#037FB7", dark: "#1D2287", contrastText: "#fff" },
+    secondary: { main: "#ff6757", contrastText: "#fff" },
+    background: { default: "#eef1f5" },
+  },
+  shape: { borderRadius: 8 },
+  // The back end's boxes (the shell's dialog layer, at the toolkit's default) stay above the editor's dialogs.
+  zIndex: { modal: 1250 },
+  components: {
+    MuiTooltip: {
+      defaultProps: { enterDelay: 400, disableInteractive: true },
+      styleOverrides: { tooltip: { fontSize: 12 } },
+    },
+  },
+});
+
+export interface EditorAppProps {
+  shell: ShellContext;
+  /** The bar above the lanes; the menu bar replaces the built-in one. */
+  TopBar?: ComponentType<TopBarProps>;
+  /** Restores the kept workspace into the state; the screen is ready when it settles. */
+  restoreWorkspace?: (dispatch: (action: EditorAction) => void) => Promise<void>;
+  /** Replaces the built-in recording until live recognition is wired in. */
+  useRecording?: typeof useLocalRecordingController;
+}
+
+export function EditorApp({
+  shell,
+  TopBar = MainTopBar,
+  restoreWorkspace,
+  useRecording = useLocalRecordingController,
+}: EditorAppProps) {
+  const reducer = useMemo(() => createEditorReducer(), []);
+  const [state, dispatch] = useReducer(reducer, InitialEditorState as EditorState);
+  const stateRef = useRef(state);
+  stateRef.current = state;
+
+  useAllSettingsTouched();
+  const [disableCompressor] = useBooleanSetting("disableCompressor");
+  const [useDirectML] = useBooleanSetting("useDirectML");
+  const [showLargeImage, setShowLargeImage] = useBooleanSetting("showLargeImage");
+  const exportSettings = useExportSettingsState();
+
+  const enginesArrived = useSynthEnginesLoader(dispatch, useDirectML);
+  const devices = useAudioDevices(state.volume);
+  const recording: RecordingContextValue = useRecording(devices.context);
+  const processing = useMemo(() => new LaneProcessing(), []);
+
+  // ---- screen state
+  const [ready, setReady] = useState(false);
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [dictionaryOpen, setDictionaryOpen] = useState(false);
+  const requestedGroup = useRef("");
+  const missingLibraryCheckDue = useRef(true);
+  const activeInput = useRef<HTMLElement | null>(null);
+  const [, setUserDataPath] = useState("");
+
+  const done = useCallback(() => {
+    const el = activeInput.current;
+    // After a dialog closes its focus trap gives focus back late; wait for it.
+    setTimeout(() => {
+      // A command that selected another lane has already moved focus into it; keep it there.
+      if (document.activeElement?.closest("[data-lane-id]")) return;
+      if (el && el.isConnected && !(el as HTMLInputElement).disabled) el.focus({ preventScroll: true });
+    }, 0);
+  }, []);
+
+  const openSettings = useCallback((group = "") => {
+    requestedGroup.current = group;
+    setSettingsOpen(true);
+  }, []);
+  const openSettingsPlain = useCallback(() => openSettings(), [openSettings]);
+  const takeRequestedGroup = useCallback(() => {
+    const g = requestedGroup.current;
+    requestedGroup.current = "";
+    return g;
+  }, []);
+
+  useEffect(() => {
+    // Read by the start-up benchmark.
+    performance.mark("tavrel:editor-rendered");
+    registerEditorFont();
+    window.myAPI
+      .getUserDataPath()
+      .then(setUserDataPath)
+      .catch((e: unknown) => log.error("getUserDataPath failed", e));
+  }, []);
+
+  // ---- readiness
+  // Once per window, whatever identity the function prop has on later renders.
+  const restore = useRef(restoreWorkspace);
+  useEffect(() => {
+    let live = true;
+    (restore.current ? restore.current(dispatch) : Promise.resolve())
+      .catch((e: unknown) => log.error("workspace restore failed", e))
+      .finally(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // ---- lane requests
+  const addLane = useCallback((text = "", noEdit = false): string => {
+    const lane = createLane({ text });
+    dispatch({ type: "add", lane, noEdit });
+    return lane.id;
+  }, []);
+  const addLaneAfterSelected = useCallback((text?: string) => addLane(text ?? ""), [addLane]);
+
+  useEffect(() => {
+    if (ready && state.lanes.length === 0) addLane("", true);
+  }, [ready, state.lanes.length, addLane]);
+
+  const mutate: Mutate = useCallback(
+    (id, changes, ifText) => dispatch({ type: "change", id, changes, ifText }),
+    [],
+  );
+  const select = useCallback((id: string) => dispatch({ type: "select", id }), []);
+  const selectCommand = useCallback(
+    (command: SelectCommand) => dispatch({ type: "select-command", command }),
+    [],
+  );
+  const changeSelected = useCallback((changes: Partial<Lane>) => {
+    const s = stateRef.current;
+    const lane = s.selectedLaneIndex !== undefined ? s.lanes[s.selectedLaneIndex] : undefined;
+    if (lane) dispatch({ type: "change", id: lane.id, changes: { ...changes, generated: null } });
+  }, []);
+
+  const exporter = useMemo(
+    () => new Exporter(state.engines, exportSettings),
+    [state.engines, exportSettings],
+  );
+  const runExport = (what: string, work: () => Promise<boolean>) =>
+    void work().catch((e: unknown) => log.error(`${what} failed`, e));
+
+  // ---- the one-time prompt when no library is installed
+  useEffect(() => {
+    if (!missingLibraryCheckDue.current || !ready || !enginesArrived || settingsOpen) return;
+    missingLibraryCheckDue.current = false;
+    if (Object.keys(state.engines).length > 0) return;
+    window.myAPI
+      .confirmBox(MissingLibraryTitle, MissingLibraryMessage)
+      .then((ok) => ok && openSettings(LibrarySection))
+      .catch((e: unknown) => log.error("confirmBox failed", e));
+  }, [ready, enginesArrived, settingsOpen, state.engines, openSettings]);
+
+  // ---- title
+  useEffect(() => {
+    document.title = windowTitle(shell.params.version, state.projectFileName, state.edited);
+  }, [shell.params.version, state.projectFileName, state.edited]);
+
+  const openFileQueue = useOpenFileQueue(ready, openSettingsPlain);
+
+  const enginesContext = useMemo(
+    () => ({ engines: state.engines, disableCompressor }),
+    [state.engines, disableCompressor],
+  );
+  const selectedIndex = state.selectedLaneIndex;
+  const selected = selectedIndex !== undefined ? state.lanes[selectedIndex] : undefined;
+  const selectedEngine = selected?.engineId ? state.engines[selected.engineId] : undefined;
+  const largeImage =
+    selectedEngine?.largeImage && selectedEngine.largeImage.byteLength > 0
+      ? selectedEngine.largeImage
+      : undefined;
+  const exportCount = state.lanes.filter((l) => l.generated).length;
+
+  const dropDeps = useMemo(
+    () => ({
+      addLane: (text: string) => addLane(text),
+      mutate,
+      pathOf: (f: File) => window.fs.getPathForFile(f),
+      api: () => window.myAPI,
+    }),
+    [addLane, mutate],
+  );
+
+  return (
+    <ThemeProvider theme={editorTheme}>
+      <CssBaseline />
+      <EnginesContext.Provider value={enginesContext}>
+        <DownloadedUpdatesProvider>
+          <AudioDeviceContext.Provider value={devices.context}>
+            <OpenFileQueueContext.Provider value={openFileQueue}>
+              <RecordingContext.Provider value={recording}>
+                <RecognitionStatesContext.Provider value={NoRecognitionStates}>
+                  <FileDropHandler deps={dropDeps}>
+                    <Box
+                      sx={{
+                        height: "100vh",
+                        display: "flex",
+                        flexDirection: "column",
+                        bgcolor: "background.default",
+                      }}
+                      data-testid="editor-app"
+                      data-ready={ready ? "1" : "0"}
+                    >
+                      <TopBar
+                        version={shell.params.version}
+                        edited={state.edited}
+                        ready={ready}
+                        projectFileName={state.projectFileName}
+                        exportCount={exportCount}
+                        exportAll={() =>
+                          runExport("exportGeneratedAll", () =>
+                            exporter.exportGeneratedAll(stateRef.current.lanes),
+                          )
+                        }
+                        openSettings={openSettingsPlain}
+                        setVolume={(volume) => dispatch({ type: "volume", volume })}
+                        done={done}
+                      />
+                      <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
+                        {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
+                        <LaneList
+                          lanes={state.lanes}
+                          selectedLaneIndex={selectedIndex}
+                          select={select}
+                          selectCommand={selectCommand}
+                          mutate={mutate}
+                          addLane={addLaneAfterSelected}
+                          processing={processing}
+                          activeInput={activeInput}
+                        />
+                        {selected && selectedIndex !== undefined && (
+                          <LaneEditPanel
+                            lane={selected}
+                            index={selectedIndex}
+                            laneCount={state.lanes.length}
+                            moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
+                            moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
+                            duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
+                            remove={() => dispatch({ type: "delete" })}
+                            setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
+                            setSongMode={(octaveShift) => changeSelected({ octaveShift })}
+                            setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
+                            setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
+                            setSpeed={(speedFactor) => changeSelected({ speedFactor })}
+                            exportRecorded={() =>
+                              runExport("exportRecorded", () =>
+                                exporter.exportRecorded(selected, selectedIndex),
+                              )
+                            }
+                            exportGenerated={() =>
+                              runExport("exportGenerated", () =>
+                                exporter.exportGenerated(selected, selectedIndex),
+                              )
+                            }
+                            done={done}
+                          />
+                        )}
+                        {largeImage && (
+                          <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
+                        )}
+                      </Box>
+                    </Box>
+                  </FileDropHandler>
+                  <SettingsDialog
+                    open={settingsOpen}
+                    onClose={() => {
+                      setSettingsOpen(false);
+                      done();
+                    }}
+                    exportSettings={exportSettings}
+                    devices={devices}
+                    openDictionary={() => setDictionaryOpen(true)}
+                    takeRequestedGroup={takeRequestedGroup}
+                  />
+                  <DictionaryDialog
+                    open={dictionaryOpen}
+                    lines={state.recognitionFixDictionary}
+                    dispatch={dispatch}
+                    onClose={() => {
+                      setDictionaryOpen(false);
+                      if (!settingsOpen) done();
+                    }}
+                  />
+                </RecognitionStatesContext.Provider>
+              </RecordingContext.Provider>
+            </OpenFileQueueContext.Provider>
+          </AudioDeviceContext.Provider>
+        </DownloadedUpdatesProvider>
+      </EnginesContext.Provider>
+    </ThemeProvider>
+  );
+}
+
+const NoRecognitionStates = Object.freeze({});

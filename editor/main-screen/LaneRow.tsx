@@ -1,0 +1,278 @@
+// One lane: library choice, the record and synthesis buttons, the text and reading, the waveform.
+import MicIcon from "@mui/icons-material/Mic";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOver";
+import StopIcon from "@mui/icons-material/Stop";
+import { Box, CircularProgress, Typography } from "@mui/material";
+import { useCallback, useContext, useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from "react";
+import { useAudioPlayer } from "../audio/AudioPlayer.ts";
+import { toWavForAnalysis } from "../audio/prepareWavFile.ts";
+import { WaveformView } from "../audio/WaveformView.tsx";
+import { RecHeaderPicture, VoiceHeaderPicture } from "../assets/HeaderPictures.tsx";
+import { log } from "../log.ts";
+import { EnginesContext, RecognitionStatesContext, RecordingContext } from "../model/contexts.ts";
+import type { Mutate } from "../model/EditorState.ts";
+import type { Lane } from "../model/Lane.ts";
+import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
+import { EngineSelector } from "../voice-library/EngineSelector.tsx";
+import { canLaneSynthesize, isLaneBlocked, synthesisInputsEqual } from "./laneConditions.ts";
+import { LaneTextFields } from "./LaneTextFields.tsx";
+import { insertAtSelection, pastedLines } from "./pasteLines.ts";
+import { ButtonSize, RoundButton } from "./RoundButton.tsx";
+
+export const PhonemeDelayMs = 100;
+
+export interface LaneRowProps {
+  lane: Lane;
+  index: number;
+  selected: boolean;
+  mutate: Mutate;
+  /** Adds a lane after the selected one and selects it; gives its id. */
+  addLane: (text?: string) => string;
+  processing: LaneProcessing;
+}
+
+export function LaneRow({ lane, index, selected, mutate, addLane, processing }: LaneRowProps) {
+  const { engines, disableCompressor } = useContext(EnginesContext);
+  const recording = useContext(RecordingContext);
+  const recognitionStates = useContext(RecognitionStatesContext);
+  const [generating, setGenerating] = useState(false);
+  const [playAfter, setPlayAfterState] = useState(false);
+  const playAfterRef = useRef(false);
+  const setPlayAfter = (v: boolean) => {
+    playAfterRef.current = v;
+    setPlayAfterState(v);
+  };
+  const generatingRef = useRef(false);
+  const laneRef = useRef(lane);
+  laneRef.current = lane;
+  const depsRef = useRef({ engines, disableCompressor });
+  depsRef.current = { engines, disableCompressor };
+  const textRef = useRef<HTMLInputElement>(null);
+  const recordedPlayer = useAudioPlayer();
+  const generatedPlayer = useAudioPlayer();
+
+  const blocked = isLaneBlocked(lane, generating, engines);
+  const canSynthesize = canLaneSynthesize(lane, generating, engines);
+
+  // Phonemes follow the text after a short pause; a result for an older text is dropped by ifText.
+  useEffect(() => {
+    const trimmed = lane.text.trim();
+    if (trimmed === "") {
+      if (lane.reading !== "") mutate(lane.id, { reading: "" });
+      return;
+    }
+    if (lane.phoneme.length > 0) return;
+    const textAtStart = lane.text;
+    const timer = setTimeout(() => {
+      void processing.textToPhoneme(trimmed).then(({ phoneme, reading }) => mutate(lane.id, { phoneme, reading }, textAtStart));
+    }, PhonemeDelayMs);
+    return () => clearTimeout(timer);
+  }, [lane.text, lane.phoneme, lane.id, lane.reading, mutate, processing]);
+
+  useEffect(() => {
+    recordedPlayer.setBlob(lane.recorded);
+  }, [lane.recorded, recordedPlayer.setBlob]);
+
+  useEffect(() => {
+    generatedPlayer.setBlob(lane.generated);
+    if (lane.generated && playAfterRef.current) {
+      setPlayAfter(false);
+      generatedPlayer.play();
+    }
+  }, [lane.generated]);
+
+  // Projects of older versions carry no timings; analyse once so that LAB export works.
+  const timingsAsked = useRef<Blob | null>(null);
+  useEffect(() => {
+    if (lane.phoneme.length === 0 || !lane.recorded || !lane.generated || lane.aligned || timingsAsked.current === lane.recorded) return;
+    timingsAsked.current = lane.recorded;
+    const { id, text, phoneme, recorded } = lane;
+    void (async () => {
+      try {
+        const { aligned } = await processing.analyze(phoneme, await toWavForAnalysis(recorded));
+        mutate(id, { aligned }, text);
+      } catch (e) {
+        log.error("analyze for missing timings failed", e);
+      }
+    })();
+  }, [lane, mutate, processing]);
+
+  const generate = useCallback(
+    async (playAfterMark?: boolean, focusAfter?: HTMLElement | null) => {
+      if (generatingRef.current) {
+        if (playAfterMark) setPlayAfter(true);
+        return;
+      }
+      const source = laneRef.current;
+      if (!source.recorded || source.phoneme.length === 0) return;
+      generatingRef.current = true;
+      setGenerating(true);
+      setPlayAfter(Boolean(playAfterMark));
+      mutate(source.id, { generated: null });
+      try {
+        const wav = await toWavForAnalysis(source.recorded);
+        const { f0, aligned } = await processing.analyze(source.phoneme, wav);
+        const result = await processing.synthesis({
+          f0,
+          aligned,
+          engineId: source.engineId ?? "",
+          offset: source.pitchOffset,
+          octaveShift: source.octaveShift,
+          octaveOffset: source.octaveOffset,
+          intonationFactor: source.octaveShift ? 1 : source.intonationFactor,
+          disableCompressor: depsRef.current.disableCompressor,
+          speedFactor: source.speedFactor,
+        });
+        // Settings changed while this ran make the result stale; the next synthesis uses them.
+        if (!synthesisInputsEqual(source, laneRef.current)) {
+          log.info(`lane ${source.id}: synthesis result dropped, the lane changed meanwhile`);
+          setPlayAfter(false);
+          return;
+        }
+        mutate(source.id, { generated: result.wave, octaveOffset: result.octaveOffset, aligned, engineId: source.engineId }, source.text);
+        // The fields are disabled while generating; focus once they are enabled again.
+        focusAfterRef.current = focusAfter ?? null;
+      } catch (e) {
+        // The back end has already shown why.
+        log.error("synthesis failed", e);
+        setPlayAfter(false);
+      } finally {
+        generatingRef.current = false;
+        setGenerating(false);
+      }
+    },
+    [mutate, processing],
+  );
+
+  const focusAfterRef = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (generating || !focusAfterRef.current) return;
+    const el = focusAfterRef.current;
+    focusAfterRef.current = null;
+    if (el.isConnected) el.focus();
+  }, [generating]);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== "Enter" || e.nativeEvent.isComposing || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (blocked) return;
+    e.preventDefault();
+    const field = e.currentTarget;
+    if (canSynthesize) void generate(e.shiftKey, field);
+    else if (e.shiftKey && generatedPlayer.readyForPlay) generatedPlayer.play();
+  };
+
+  const onText = (text: string) => mutate(lane.id, { text, phoneme: [], generated: null });
+
+  const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
+    const plain = e.clipboardData.getData("text/plain");
+    if (!plain) return;
+    e.preventDefault();
+    const lines = pastedLines(plain);
+    if (lines.length === 0) return;
+    const input = e.currentTarget;
+    const { value, cursor } = insertAtSelection(input.value, input.selectionStart, input.selectionEnd, lines[0]);
+    onText(value);
+    requestAnimationFrame(() => input.setSelectionRange(cursor, cursor));
+    for (const line of lines.slice(1)) addLane(line);
+  };
+
+  const fileState = recognitionStates[lane.id];
+  const liveRecognising = recording.recognizingId === lane.id;
+  const hypothesis = fileState ? lane.text : liveRecognising ? recording.hypothesis : undefined;
+  const progressLabel = fileState === "waiting" ? "認識待ち..." : fileState === "recognizing" ? "認識中..." : liveRecognising ? recording.progressLabel : undefined;
+
+  const record = async () => {
+    try {
+      await recording.start(lane.id, mutate);
+      textRef.current?.focus();
+    } catch (e) {
+      log.error("recording failed", e);
+    }
+  };
+
+  const playBadge = generating || (!lane.generated && canSynthesize);
+  const playEnabled = generating ? !playAfter : generatedPlayer.readyForPlay || canSynthesize;
+  const playGenerated = () => {
+    if (!generating && generatedPlayer.readyForPlay) generatedPlayer.play();
+    else void generate(true);
+  };
+
+  return (
+    <Box sx={{ display: "flex", gap: 1.5, alignItems: "stretch", position: "relative", pt: 2.5, pb: 1.5, px: 1.5 }}>
+      <Typography
+        sx={{ position: "absolute", top: 4, left: 10, fontSize: 13, fontWeight: 700, color: selected ? "#037FB7" : "text.disabled" }}
+        data-testid="lane-number"
+      >
+        #{index + 1}
+      </Typography>
+      <EngineSelector disabled={generating} engineId={lane.engineId} onChange={(engineId) => mutate(lane.id, { engineId, generated: null })} role="engine" />
+      <Box sx={{ display: "grid", gridTemplateColumns: `46px ${ButtonSize}px ${ButtonSize}px`, gridAutoRows: `${ButtonSize + 8}px`, alignItems: "center", columnGap: 1 }}>
+        <RecHeaderPicture />
+        {liveRecognising ? (
+          <RoundButton kind="record" title="録音を停止する" role="record" onClick={() => void recording.stop()} testId="stop-recording">
+            <StopIcon />
+          </RoundButton>
+        ) : (
+          <RoundButton kind="record" title="録音する" role="record" disabled={!recording.ready} onClick={() => void record()} refreshBadge={lane.recorded !== null} testId="record">
+            <MicIcon />
+          </RoundButton>
+        )}
+        {recordedPlayer.playing ? (
+          <RoundButton kind="record" title="録音の再生を停止する" role="play-recorded" onClick={recordedPlayer.stop} testId="stop-recorded">
+            <StopIcon />
+          </RoundButton>
+        ) : (
+          <RoundButton kind="record" title="録音を再生する" role="play-recorded" disabled={!recordedPlayer.readyForPlay} onClick={recordedPlayer.play} testId="play-recorded">
+            <PlayArrowIcon />
+          </RoundButton>
+        )}
+        <VoiceHeaderPicture />
+        {generating ? (
+          <Box sx={{ width: ButtonSize, height: ButtonSize, display: "flex", alignItems: "center", justifyContent: "center" }} data-testid="generating">
+            <CircularProgress size={ButtonSize} thickness={4} />
+          </Box>
+        ) : (
+          <RoundButton kind="synthesis" title="合成する" role="generate" disabled={!canSynthesize} onClick={() => void generate()} testId="generate">
+            <RecordVoiceOverIcon />
+          </RoundButton>
+        )}
+        {generatedPlayer.playing ? (
+          <RoundButton kind="synthesis" title="合成結果の再生を停止する" role="play-generated" onClick={generatedPlayer.stop} testId="stop-generated">
+            <StopIcon />
+          </RoundButton>
+        ) : (
+          <RoundButton
+            kind="synthesis"
+            title={playBadge ? "合成して再生する" : "合成結果を再生する"}
+            role="play-generated"
+            disabled={!playEnabled}
+            onClick={playGenerated}
+            refreshBadge={playBadge}
+            testId="play-generated"
+          >
+            <PlayArrowIcon />
+          </RoundButton>
+        )}
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", gap: 1 }}>
+        <LaneTextFields
+          text={lane.text}
+          reading={lane.reading}
+          hasRecording={lane.recorded !== null}
+          hypothesis={hypothesis}
+          progressLabel={progressLabel}
+          generating={generating}
+          onText={onText}
+          onReading={(reading) => mutate(lane.id, { reading, phoneme: processing.readingToPhoneme(reading), generated: null })}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          textRef={textRef}
+        />
+        <Box sx={{ borderRadius: 1, overflow: "hidden", bgcolor: "#f5f5f5", height: 48 }}>
+          <WaveformView blob={lane.generated} height={48} width={600} />
+        </Box>
+      </Box>
+    </Box>
+  );
+}

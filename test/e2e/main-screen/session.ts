@@ -1,0 +1,178 @@
+// The real back end, the real page in Debian's Chromium, and the editor mounted in it.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { CHROMIUM, fakeMicrophoneFile, ROOT, startBackend, tempDir, type Backend } from "../harness.ts";
+
+export function toolMissing(tool: string): boolean {
+  const r = spawnSync("sh", ["-c", `command -v ${tool}`]);
+  if (r.status === 0) return false;
+  console.warn(`[main-screen] skipped: ${tool} is not installed`);
+  return true;
+}
+
+function run(cmd: string, args: string[]): void {
+  const r = spawnSync(cmd, args, { encoding: "utf8" });
+  if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed: ${r.stderr}`);
+}
+
+/** A spoken Japanese line: espeak-ng's voice at 16 kHz mono with a little silence around it. */
+export function speechFile(dir: string, name: string, text: string): string {
+  const raw = join(dir, `${name}.raw.wav`);
+  const out = join(dir, `${name}.wav`);
+  run("espeak-ng", ["-v", "ja", "-w", raw, text]);
+  run("sox", [raw, "-r", "16000", "-c", "1", "-b", "16", out, "pad", "0.3", "0.5"]);
+  return out;
+}
+
+let page: Promise<string> | undefined;
+
+/**
+ * The page built the way the application builds it, with the editor as the shell's root. The back
+ * end keeps serving its own page folder; the browser is handed these files for the same addresses.
+ */
+export function editorPage(): Promise<string> {
+  return (page ??= (async () => {
+    const outDir = tempDir("tavrel-main-screen-page-");
+    const { build } = await import("vite");
+    await build({
+      configFile: join(ROOT, "vite.config.ts"),
+      root: join(ROOT, "test", "e2e", "main-screen", "page"),
+      logLevel: "warn",
+      build: { outDir, emptyOutDir: true },
+    });
+    return outDir;
+  })());
+}
+
+const ContentTypes: Record<string, string> = {
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+async function servePage(p: Page, origin: string, dir: string): Promise<void> {
+  await p.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === "/" || url.pathname === "/index.html") {
+      const real = await route.fetch();
+      await route.fulfill({ response: real, body: readFileSync(join(dir, "index.html"), "utf8") });
+      return;
+    }
+    const file = join(dir, decodeURIComponent(url.pathname));
+    if (url.pathname.startsWith("/assets/") && existsSync(file)) {
+      await route.fulfill({ body: readFileSync(file), contentType: ContentTypes[extname(file)] ?? "application/octet-stream" });
+      return;
+    }
+    await route.continue();
+  });
+}
+
+export const SampleVoices = join(ROOT, "dist", "voices");
+
+export function sampleVoicePackage(name: "kirishima-minato-v2" | "nanase-hiyori-v2"): string {
+  const p = join(SampleVoices, `${name}.tavx`);
+  if (!existsSync(p)) {
+    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], { cwd: ROOT, stdio: "inherit" });
+    if (r.status !== 0 || !existsSync(p)) throw new Error(`no sample voice package at ${p}`);
+  }
+  return p;
+}
+
+export interface EditorSession {
+  backend: Backend;
+  browser: Browser;
+  page: Page;
+  dir: string;
+  userData: string;
+  consoleErrors: string[];
+  /** Every console line of the page, with its type. */
+  consoleLines: string[];
+  /** Opens the page again (same back end and user data) and mounts the editor. */
+  reload(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startEditor(opts: { microphone?: string; args?: string[]; dir?: string; settings?: Record<string, string> } = {}): Promise<EditorSession> {
+  const dir = opts.dir ?? tempDir("tavrel-main-screen-");
+  const userData = join(dir, "user-data");
+  if (opts.settings) {
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "settings.json"), JSON.stringify(opts.settings));
+  }
+  const backend = await startBackend({ userData, args: opts.args });
+  const microphone = opts.microphone ?? fakeMicrophoneFile(dir);
+  const args = [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${microphone}%noloop`,
+    "--autoplay-policy=no-user-gesture-required",
+    "--window-size=1024,640",
+    // A document handed over by the test counts as coming from nowhere; let it reach its own back end.
+    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
+  ];
+  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const consoleErrors: string[] = [];
+  const consoleLines: string[] = [];
+  const pageDir = await editorPage();
+  let current!: Page;
+  const open = async () => {
+    current = await browser.newPage({ viewport: { width: 1024, height: 640 } });
+    current.on("console", (m) => {
+      consoleLines.push(`${m.type()}: ${m.text()}`);
+      if (m.type() === "error") consoleErrors.push(m.text());
+    });
+    current.on("pageerror", (e) => console.error("[page error]", e));
+    await servePage(current, new URL(backend.url).origin, pageDir);
+    await current.goto(backend.url);
+    await current.waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 20_000 }).catch(async (e: unknown) => {
+      const body = await current.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => "");
+      throw new Error(`the editor did not come up: ${String(e)}\npage: ${body}\nconsole errors:\n${consoleErrors.join("\n")}`);
+    });
+  };
+  await open();
+  const session: EditorSession = {
+    backend,
+    browser,
+    get page() {
+      return current;
+    },
+    dir,
+    userData,
+    consoleErrors,
+    consoleLines,
+    reload: async () => {
+      await current.close();
+      await open();
+    },
+    close: async () => {
+      await browser.close().catch(() => {});
+      await backend.stop();
+      if (!opts.dir && existsSync(dir)) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
+
+/** Answers the back end's message box that shows the given title with the named button. */
+export async function answerBox(page: Page, title: string | RegExp, button: string): Promise<string> {
+  const box = page.getByTestId("message-box").filter({ hasText: title });
+  await box.waitFor({ timeout: 20_000 });
+  const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
+  await box.getByRole("button", { name: button, exact: true }).click();
+  await box.waitFor({ state: "detached" });
+  return text;
+}
+
+/** Screenshots go to TAVREL_SCREENSHOTS (or the system's temporary folder) for a person to look at. */
+export function screenshotPath(name: string): string {
+  const dir = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), "tavrel-screenshots");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
