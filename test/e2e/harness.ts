@@ -4,6 +4,7 @@ import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -136,21 +137,68 @@ export function fakeMicrophoneFile(dir: string): string {
   return file;
 }
 
+export const ROUTED_PAGE_FLAG = "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests";
+
 export async function launchChromium(dir: string): Promise<Browser> {
   const args = [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${fakeMicrophoneFile(dir)}`,
+    // A document that a test route fulfils counts as non-local, which would block its channel to 127.0.0.1.
+    ROUTED_PAGE_FLAG,
   ];
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: CHROMIUM, args, headless: true });
 }
 
 /** Opens the page and waits until the bridge is installed. */
-export async function openPage(browser: Browser, url: string, onConsoleError?: (text: string) => void): Promise<Page> {
+let shellBundle: Promise<string> | undefined;
+
+function shellOnlyBundle(): Promise<string> {
+  return (shellBundle ??= build({
+    entryPoints: [join(ROOT, "test", "e2e", "shellOnly.page.tsx")],
+    bundle: true,
+    format: "esm",
+    // The shell's font comes with the built page; these tests do without it.
+    loader: { ".css": "empty", ".woff": "empty", ".woff2": "empty" },
+    write: false,
+    jsx: "automatic",
+    define: { "process.env.NODE_ENV": '"production"' },
+    logLevel: "error",
+  }).then((r) => r.outputFiles[0].text));
+}
+
+const SHELL_ONLY_SCRIPT = "/__shell-only.js";
+
+/**
+ * Opens the page. `editor: false` serves the shell without the editor from the back end's own
+ * origin (its security policy and channel unchanged).
+ */
+export async function openPage(
+  browser: Browser,
+  url: string,
+  onConsoleError?: (text: string) => void,
+  opts: { editor?: boolean } = {},
+): Promise<Page> {
   const page = await browser.newPage();
   if (onConsoleError) page.on("console", (m) => m.type() === "error" && onConsoleError(m.text()));
   page.on("pageerror", (e) => console.error("[page error]", e));
+  if (opts.editor === false) {
+    const origin = new URL(url).origin;
+    const script = await shellOnlyBundle();
+    await page.route(`${origin}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === "/" || path === "/index.html") {
+        const real = await route.fetch();
+        const html = (await real.text()).replace(/<script type="module"[^>]*><\/script>/, `<script type="module" src="${SHELL_ONLY_SCRIPT}"></script>`);
+        await route.fulfill({ response: real, body: html });
+      } else if (path === SHELL_ONLY_SCRIPT) {
+        await route.fulfill({ body: script, contentType: "text/javascript" });
+      } else {
+        await route.continue();
+      }
+    });
+  }
   await page.goto(url);
   await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 15_000 });
   return page;
@@ -166,13 +214,15 @@ export interface Session {
   close(): Promise<void>;
 }
 
-export async function startSession(opts: { args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<Session> {
+export async function startSession(
+  opts: { args?: string[]; env?: NodeJS.ProcessEnv; editor?: boolean } = {},
+): Promise<Session> {
   const dir = tempDir();
   const userData = join(dir, "user-data");
   const backend = await startBackend({ userData, ...opts });
   const browser = await launchChromium(dir);
   const errors: string[] = [];
-  const page = await openPage(browser, backend.url, (text) => errors.push(text));
+  const page = await openPage(browser, backend.url, (text) => errors.push(text), { editor: opts.editor ?? false });
   return {
     backend,
     browser,

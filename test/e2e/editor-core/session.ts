@@ -5,7 +5,7 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { CHROMIUM, openPage, ROOT, startBackend, tempDir, type Backend } from "../harness.ts";
+import { CHROMIUM, openPage, ROOT, ROUTED_PAGE_FLAG, startBackend, tempDir, type Backend } from "../harness.ts";
 
 export function toolMissing(tool: string): boolean {
   const r = spawnSync("sh", ["-c", `command -v ${tool}`]);
@@ -58,10 +58,11 @@ export async function startCoreSession(microphone: string): Promise<CoreSession>
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${microphone}`,
     "--autoplay-policy=no-user-gesture-required",
+    ROUTED_PAGE_FLAG,
   ];
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
-  const page = await openPage(browser, backend.url);
+  const page = await openPage(browser, backend.url, undefined, { editor: false });
   // Evaluated through the debugger, so the page's script policy stays as it is for the page itself.
   await page.evaluate(await pageBundle());
   await page.waitForFunction(() => "editorCore" in globalThis);
