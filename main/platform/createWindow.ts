@@ -5,11 +5,12 @@ import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
 import { dispatchRequest, type MyApiServer, type MyApiServerOptions } from "../MyApiServer.ts";
 import { findBrowser, launchBrowser, browserArgs, type BrowserWindow } from "./browser.ts";
+import type { BrowserControl } from "./browserControl.ts";
 import { JsonFileStore, stringRecord } from "./JsonFileStore.ts";
 import { openExternal } from "./openExternal.ts";
 import { PageDialogHost } from "./PageDialogHost.ts";
 import { fsHandler } from "./pageFs.ts";
-import { PageServer } from "./pageServer.ts";
+import { contentSecurityPolicy, PageServer } from "./pageServer.ts";
 import { getAppRoot } from "./paths.ts";
 import { openWindowState, type WindowState } from "./windowState.ts";
 
@@ -48,6 +49,24 @@ export interface AppWindow {
 // A page that reloads reconnects at once; a longer silence means its window was closed.
 const RECONNECT_GRACE_MS = 4000;
 
+/** The development server of `npm run dev` (scripts/dev.mjs), which serves the page with hot reload. */
+export const DEV_SERVER_ORIGIN = "http://127.0.0.1:5173";
+const DEVTOOLS_DELAY_MS = 1000;
+
+/** A development run loads the page from the development server; an installed build never does. */
+export function devServerOrigin(installed: boolean, env: NodeJS.ProcessEnv): string | undefined {
+  return !installed && env.TAVREL_DEV_SERVER === "1" ? DEV_SERVER_ORIGIN : undefined;
+}
+
+/** What the development server needs from the back end before it serves the page. */
+export interface DevBackendMessage {
+  type: "tavrel-dev-backend";
+  /** Where the development server forwards the channel. */
+  origin: string;
+  /** The page's content-security policy as the development server's origin needs it. */
+  csp: string;
+}
+
 /** The page's start parameters in form encoding: `uuid`, `version`, and `env` in development runs. */
 export function pageQuery(uuid: string, version: string, installed: boolean): string {
   const q = new URLSearchParams({ uuid, version });
@@ -57,6 +76,7 @@ export function pageQuery(uuid: string, version: string, installed: boolean): st
 
 export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
   const env = o.env ?? process.env;
+  const devOrigin = devServerOrigin(o.installed, env);
   const state = openWindowState(o.userDataPath);
   const settings = new JsonFileStore<Record<string, string>>(join(o.userDataPath, "settings.json"), {}, stringRecord);
   let server: MyApiServer | undefined;
@@ -98,6 +118,7 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     port: state.get().port,
     connectSources: o.connectSources ?? crashReportSources(),
     imageSources: o.imageSources,
+    devOrigin,
     handlers: () => ({
       "my-api": (m, a) => {
         if (!server) throw new Error("the application is still starting");
@@ -153,7 +174,25 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     throw e;
   }
 
-  const url = page.pageUrl(pageQuery(o.uuid, o.version, o.installed));
+  const url = page.pageUrl(pageQuery(o.uuid, o.version, o.installed), devOrigin);
+  if (devOrigin) {
+    if (!process.send) {
+      await page.close();
+      throw new Error("a development run is started by scripts/dev.mjs (npm run dev)");
+    }
+    const message: DevBackendMessage = {
+      type: "tavrel-dev-backend",
+      origin: page.origin,
+      csp: contentSecurityPolicy(devOrigin, o.connectSources ?? crashReportSources(), o.imageSources),
+    };
+    process.send(message);
+    // Without the development server the page is gone for good.
+    process.once("disconnect", () => {
+      log.warn("the development server has gone; closing the window");
+      closeWindow();
+    });
+  }
+  let devToolsTimer: NodeJS.Timeout | undefined;
   try {
     if (env.TAVREL_WINDOW === "none") {
       // Only the harness that asked for no window reads this line; it is not a log line.
@@ -170,6 +209,17 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
         browser = launchBrowser(command, browserArgs(url, join(o.userDataPath, "browser"), g, isRoot));
         await browser.started;
         log.info(`window: ${command} (pid ${browser.child.pid})`);
+        if (devOrigin) {
+          const control = browser.control;
+          void firstPage.then(() => {
+            devToolsTimer = setTimeout(() => {
+              openDevTools(control, devOrigin).then(
+                () => log.info("developer tools opened"),
+                (e: unknown) => log.warn(`developer tools: ${e instanceof Error ? e.message : String(e)}`),
+              );
+            }, DEVTOOLS_DELAY_MS);
+          });
+        }
         void browser.exited.then(({ code, handedOver }) => {
           if (!handedOver && !pageConnected && code !== 0) {
             return failWindow(new Error(`the browser ended before the page was shown (exit code ${code})`));
@@ -201,10 +251,19 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     closed,
     focus: mainWindow.focus,
     destroy: async () => {
+      clearTimeout(devToolsTimer);
       browser?.kill();
       await page.close();
     },
   };
+}
+
+/** Opens the developer tools of the page's tab in a window of their own. */
+async function openDevTools(control: BrowserControl, pageOrigin: string): Promise<void> {
+  const { targetInfos } = (await control.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string; url: string }[] };
+  const target = targetInfos.find((t) => t.type === "page" && t.url.startsWith(`${pageOrigin}/`));
+  if (!target) throw new Error("the page's tab was not found");
+  await control.send("Target.openDevTools", { targetId: target.targetId });
 }
 
 /** The page may reach the crash-report service, when one is configured. */

@@ -45,6 +45,8 @@ export interface PageServerOptions {
   /** Extra sources for the content-security policy (crash-report service, library image host). */
   connectSources?: string[];
   imageSources?: string[];
+  /** A second page origin allowed on the channel: the development server's, in development runs only. */
+  devOrigin?: string;
   handlers: (peer: ChannelPeer) => Partial<Record<ChannelName, Handler>>;
   onConnect?: (peer: ChannelPeer) => void;
   onDisconnect?: (peer: ChannelPeer) => void;
@@ -118,8 +120,8 @@ export class PageServer {
   }
 
   /** The page address with its start parameters and the secret in the fragment. */
-  pageUrl(query: string): string {
-    return `${this.origin}/${query ? `?${query}` : ""}#k=${this.secret}`;
+  pageUrl(query: string, origin = this.origin): string {
+    return `${origin}/${query ? `?${query}` : ""}#k=${this.secret}`;
   }
 
   /** The newest connected page. */
@@ -188,7 +190,9 @@ export class PageServer {
       // refused below
     }
     if (pathname !== CHANNEL_PATH) return refuse(404, "wrong path");
-    if (req.headers.origin !== this.origin) return refuse(403, `origin ${JSON.stringify(req.headers.origin ?? "")}`);
+    const from = req.headers.origin;
+    const allowed = from === this.origin || (this.options.devOrigin !== undefined && from === this.options.devOrigin);
+    if (!allowed) return refuse(403, `origin ${JSON.stringify(from ?? "")}`);
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((s) => s.trim());
