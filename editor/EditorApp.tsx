@@ -9,6 +9,10 @@ import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
 import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
+import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
+import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
+import { RecognizerSectionName } from "./recognition/RecognizerSettings.tsx";
+import { useRecordingController } from "./recognition/RecordingController.ts";
 import { useLocalRecordingController } from "./main-screen/LocalRecordingController.ts";
 import { MainTopBar, type TopBarProps } from "./main-screen/MainTopBar.tsx";
 import { useOpenFileQueue } from "./main-screen/OpenFileQueue.ts";
@@ -93,7 +97,6 @@ export function EditorApp({
 
   const enginesArrived = useSynthEnginesLoader(dispatch, useDirectML);
   const devices = useAudioDevices(state.volume);
-  const recording: RecordingContextValue = useRecording(devices.context);
   const processing = useMemo(() => new LaneProcessing(), []);
 
   // ---- screen state
@@ -120,6 +123,10 @@ export function EditorApp({
     setSettingsOpen(true);
   }, []);
   const openSettingsPlain = useCallback(() => openSettings(), [openSettings]);
+  const dictionaryLines = fixDictionaryLines(state.recognitionFixDictionary);
+  const openRecognizerSettings = useCallback(() => openSettings(RecognizerSectionName), [openSettings]);
+  const recording: RecordingContextValue = useRecordingController(devices.context, dictionaryLines, openRecognizerSettings);
+  const fileRecognition = useFileRecognitionQueue(devices.context.recognizerId, dictionaryLines);
   const takeRequestedGroup = useCallback(() => {
     const g = requestedGroup.current;
     requestedGroup.current = "";
@@ -220,8 +227,9 @@ export function EditorApp({
       mutate,
       pathOf: (f: File) => window.fs.getPathForFile(f),
       api: () => window.myAPI,
+      recognizeFile: fileRecognition.recognizeFile,
     }),
-    [addLane, mutate],
+    [addLane, mutate, fileRecognition.recognizeFile],
   );
 
   return (
@@ -232,7 +240,7 @@ export function EditorApp({
           <AudioDeviceContext.Provider value={devices.context}>
             <OpenFileQueueContext.Provider value={openFileQueue}>
               <RecordingContext.Provider value={recording}>
-                <RecognitionStatesContext.Provider value={NoRecognitionStates}>
+                <RecognitionStatesContext.Provider value={fileRecognition.states}>
                   <FileDropHandler deps={dropDeps}>
                     <Box
                       sx={{

@@ -28,6 +28,8 @@ export function dropReport(ignored: string[], unreadable: string[]): string | un
 }
 
 export interface DroppedFilesDeps {
+  /** Recognises the file's audio; absent when the chosen recogniser takes no pushed audio. */
+  recognizeFile?: (laneId: string, audio: Blob) => Promise<string | undefined>;
   addLane: (text: string) => string;
   mutate: Mutate;
   pathOf: (file: File) => string;
@@ -54,6 +56,11 @@ export async function handleDroppedFiles(files: File[], deps: DroppedFilesDeps):
     }
     const id = deps.addLane(file.name.replace(AudioName, ""));
     deps.mutate(id, { recorded: audio });
+    const name = file.name.replace(AudioName, "");
+    // Not awaited: the queue takes the files one by one while the drop goes on.
+    void deps.recognizeFile?.(id, audio).then((text) => {
+      if (text) deps.mutate(id, { text, reading: "", phoneme: [], generated: null }, name);
+    });
   }
   const message = dropReport(ignored, unreadable);
   if (message) await deps.api().okBox(DropFailedTitle, message).catch((e: unknown) => log.error("okBox failed", e));

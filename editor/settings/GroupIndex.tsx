@@ -12,12 +12,12 @@ export interface GroupIndexProps {
   takeRequestedGroup: () => string;
 }
 
-function scrollToGroup(container: HTMLElement, name: string): boolean {
+function scrollToGroup(container: HTMLElement, name: string, behavior: ScrollBehavior = "smooth"): boolean {
   const heading = [...container.querySelectorAll<HTMLElement>(`[${GroupHeadingAttribute}]`)].find(
     (h) => h.getAttribute(GroupHeadingAttribute) === name,
   );
   if (!heading) return false;
-  heading.scrollIntoView({ behavior: "smooth", block: "start" });
+  heading.scrollIntoView({ behavior, block: "start" });
   return true;
 }
 
@@ -37,7 +37,24 @@ export function GroupIndex({ container, takeRequestedGroup }: GroupIndexProps) {
     const requested = takeRequestedGroup();
     if (!requested) return;
     const el = container.current;
-    if (!el || !scrollToGroup(el, requested)) log.warn("GroupIndex: group not found:", requested);
+    if (!el || !scrollToGroup(el, requested)) {
+      log.warn("GroupIndex: group not found:", requested);
+      return;
+    }
+    // Sections above may still fill in (lists that load from the back end) and push the requested
+    // one down; keep it in place while the dialog settles.
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => scrollToGroup(el, requested, "instant"));
+    for (const child of el.children) observer.observe(child);
+    const stop = setTimeout(() => observer.disconnect(), 1500);
+    const release = () => observer.disconnect();
+    el.addEventListener("wheel", release, { once: true });
+    el.addEventListener("keydown", release, { once: true });
+    el.addEventListener("pointerdown", release, { once: true });
+    return () => {
+      clearTimeout(stop);
+      observer.disconnect();
+    };
   }, [groups]);
 
   if (!groups) return null;

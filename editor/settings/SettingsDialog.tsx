@@ -22,6 +22,7 @@ import { useRef, useState, type ReactNode } from "react";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import type { AudioDevicesValue } from "../audio/AudioDevices.ts";
 import { log } from "../log.ts";
+import { RecognizerSettings } from "../recognition/RecognizerSettings.tsx";
 import { VoiceLibraryList } from "../voice-library/VoiceLibraryList.tsx";
 import { DeviceSettings } from "./DeviceSettings.tsx";
 import { DirectoryField } from "./DirectoryField.tsx";
@@ -128,27 +129,14 @@ function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAddi
       <Divider />
       <DialogContent ref={content} sx={{ pt: 2 }}>
         <Section name="音声認識">
-          <Box>
-            <Button variant="outlined" onClick={openDictionary}>
-              辞書設定
-            </Button>
-          </Box>
-          <Box sx={{ px: 1, maxWidth: 520 }}>
-            <Typography variant="body2" id="end-silence-label">
-              音声認識終了判定時間({endSilence}ミリ秒)
-            </Typography>
-            <Slider
-              min={500}
-              max={5000}
-              step={500}
-              marks
-              value={endSilence}
-              valueLabelDisplay="auto"
-              getAriaValueText={(v) => `${v}ms`}
-              aria-labelledby="end-silence-label"
-              onChange={(_e, v) => devices.setEndSilenceTimeout(String(v as number))}
-            />
-          </Box>
+          <RecognizerSettings
+            recognizerId={devices.context.recognizerId}
+            setRecognizerId={devices.setRecognizerId}
+            endSilenceTimeout={devices.context.endSilenceTimeout}
+            setEndSilenceTimeout={(ms) => devices.setEndSilenceTimeout(String(ms))}
+            openDictionary={openDictionary}
+            setOnlyDefaultInput={devices.setOnlyDefaultInput}
+          />
         </Section>
         <Section name="合成設定">
           <SettingSwitch

@@ -11,8 +11,11 @@
 // half-sample lags for precision. Local minima of the normalised difference become pitch
 // candidates; a Viterbi search over the candidates plus an unvoiced state picks the path, charging
 // for octave jumps, for multiples of a shorter candidate period and for voicing changes. Voicing is
-// weighed from periodicity, energy relative to the recording's voice, and how much of the energy
-// lies below 4 kHz (fricatives and hiss keep theirs above).
+// weighed from periodicity, energy relative to the recording's voice, how much of the energy lies
+// below 4 kHz (fricatives and hiss keep theirs above), and whether the level only decays from a
+// vowel just before (a room's reverberant tail). Where the pitch moves faster than the long windows
+// follow (a sung leap), frames are measured again over two periods, following the pitch frame by
+// frame; last, a three-frame average within voiced runs.
 
 import { resample } from "./resample.ts";
 
@@ -51,11 +54,26 @@ const ENERGY_BONUS = 0.1; // taken off frames as loud as the clearly voiced ones
 const CLEAR_VOICE = 0.2; // candidate cost of a frame that is certainly voiced
 const LOWBAND_PENALTY = 0.5; // added when little of the energy is below 4 kHz
 const SUBHARMONIC_COST = 0.1;
+const DECAY_FRAMES = 30; // how far back a reverberant tail is traced to its vowel
+const DECAY_RISE = 1; // dB: more than this is a new onset, not a tail
+const DECAY_AHEAD = 8; // frames over which a tail must go on falling
+const DECAY_MIN_FALL = 2; // dB over those frames: a reverberation time of up to 1.2 s
+const VOWEL_END = 3; // dB below the peak where the vowel is taken to have ended
+const DECAY_FROM = 15; // dB below the vowel where a tail starts to be charged
+const DECAY_SPAN = 12; // dB more until it is charged in full
+const DECAY_PENALTY = 0.6;
 const MIN_RUN = 3; // shortest voiced run kept, in frames
 const ONSET_FRAMES = 2; // how far a voiced run may be extended back towards its onset
 const ONSET_APERIODICITY = 0.25;
 const MAX_GAP = 6; // frames between two voiced runs that are looked at again
 const GAP_APERIODICITY = 0.5;
+const MAX_STEP = 1.12; // fastest pitch change between neighbouring frames (an octave in 30 ms)
+const SETTLED = 0.02; // ln Hz: the short and the long window agree
+const BIASED = 0.2; // ln Hz: the most a long window's estimate is pulled by a leap
+const MONOTONE_SLACK = 0.03; // ln Hz a gap frame may stray past its neighbours (vibrato, measuring noise)
+const NOTE_CHANGE = 0.15; // ln Hz, about 2.5 semitones: runs this far apart are two notes
+const SMOOTH_STEP = 0.03; // ln Hz between neighbours beyond which a frame is not averaged
+const LEAP = 0.05; // ln Hz over 10 ms: faster than speech glides, as in a sung leap
 
 /** Number of frames for `n` samples at `sampleRate`: ceil(duration × 200). */
 export function frameCount(n: number, sampleRate: number): number {
@@ -102,6 +120,7 @@ export function waveToF0(samples: Float32Array, sampleRate: number): Float32Arra
   const candN = new Uint8Array(T);
   const voicingPenalty = new Float64Array(T);
   for (let t = 0; t < T; t++) voicingPenalty[t] = penalty(lowPow[t], fullPow[t], ref);
+  decayPenalty(lowPow, voicingPenalty);
 
   // Lag loop, chunk by chunk.
   const r = new Float64Array(CHUNK * LAGS);
@@ -147,6 +166,8 @@ export function waveToF0(samples: Float32Array, sampleRate: number): Float32Arra
   }
   extendOnsets(x, out, voicingPenalty);
   bridgeGaps(x, out, voicingPenalty);
+  followLeaps(x, out);
+  smooth(out);
   dropShortRuns(out);
   return out;
 }
@@ -413,6 +434,50 @@ function penalty(low: number, full: number, ref: number): number {
 }
 
 /**
+ * In a room, a vowel that stops leaves a reverberant tail that rings at its pitch as clearly as the
+ * vowel did. What gives it away is its level: it only falls, from the vowel's level just before,
+ * with no new onset, at the room's rate, without levelling off. A frame well below the loudest of
+ * the last 150 ms is charged by how far it has fallen when the level has fallen steadily from the
+ * vowel's end to 40 ms past the frame. Voice that merely gets softer falls far less within that
+ * time, and a quieter sound that follows (a voiced closure, a nasal) holds its level.
+ */
+function decayPenalty(pow: Float64Array, pen: Float64Array): void {
+  const T = pow.length;
+  const db = new Float64Array(T);
+  for (let t = 0; t < T; t++) db[t] = 10 * Math.log10(pow[t] + 1e-20);
+  for (let t = 1; t < T; t++) {
+    if (pen[t] === Infinity) continue;
+    // Back up the fall to where it began: the loudest frame before which the level rose, an onset.
+    let peak = db[t];
+    let p = t;
+    for (let j = t - 1; j >= Math.max(0, t - DECAY_FRAMES); j--) {
+      if (db[j] < peak - DECAY_RISE) break;
+      if (db[j] > peak) {
+        peak = db[j];
+        p = j;
+      }
+    }
+    const drop = peak - db[t];
+    if (drop <= DECAY_FROM) continue;
+    if (t + DECAY_AHEAD < T) {
+      let rises = false;
+      for (let j = t + 1; j <= t + DECAY_AHEAD && !rises; j++) if (db[j] > db[t] + DECAY_RISE) rises = true;
+      if (rises) continue;
+    }
+    // A tail falls all the way, from where the vowel ended to a little past this frame; a voiced
+    // closure, a nasal or a softer syllable levels off on the way.
+    let end = p;
+    while (end < t && db[end + 1] >= peak - VOWEL_END) end++;
+    let levels = false;
+    for (let j = end; j <= t && j + DECAY_AHEAD < T && !levels; j++)
+      if (db[j + DECAY_AHEAD] > db[j] - DECAY_MIN_FALL) levels = true;
+    if (levels) continue;
+    pen[t] += DECAY_PENALTY * clamp((drop - DECAY_FROM) / DECAY_SPAN, 0, 1);
+    if (pen[t] >= UNVOICED_COST + 2 * VOICING_CHANGE_COST) pen[t] = Infinity;
+  }
+}
+
+/**
  * Breathy or noisy vowels are less periodic than clean ones, yet as loud as the clearly voiced
  * frames of the same recording; frames at that level get voiced more easily. A recording without
  * clearly voiced frames (whisper, noise) gets no such help.
@@ -652,56 +717,165 @@ function extendOnsets(x: Float64Array, f0: Float32Array, pen: Float64Array): voi
 /**
  * Pitch can move faster than a window of several periods follows (a sung leap), so the frames in
  * between look aperiodic although the voice never stopped. In a short, loud gap between two voiced
- * runs less than an octave apart, each frame is measured again over two periods only, near the
- * pitch that a straight line in log frequency between the runs would give there.
+ * runs, each frame is measured again over two periods only, following the pitch frame by frame from
+ * the run before (and from the run after for what is left), since the pitch moves continuously
+ * but not along a straight line; what neither reaches is searched near the straight line. The
+ * first frames of the run after the gap were measured with the leap still inside their windows;
+ * they are measured the same way while they disagree.
  */
 function bridgeGaps(x: Float64Array, f0: Float32Array, pen: Float64Array): void {
-  const L = x.length;
-  for (let n = 1; n < f0.length; n++) {
+  const T = f0.length;
+  for (let n = 1; n < T; n++) {
     if (!(f0[n] === 0 && f0[n - 1] > 0)) continue;
     let e = n;
-    while (e < f0.length && f0[e] === 0 && pen[e] <= 0 && e - n <= MAX_GAP) e++;
-    if (e >= f0.length || f0[e] === 0 || e - n > MAX_GAP) continue;
-    const a = f0[n - 1];
-    const b = f0[e];
-    if (Math.abs(b - a) > Math.LN2) continue;
-    for (let k = n; k < e; k++) {
-      const guess = RATE / Math.exp(a + ((b - a) * (k - n + 1)) / (e - n + 1));
-      const lo = Math.max(MIN_LAG, Math.floor(guess * 0.9));
-      const hi = Math.min(MAX_LAG + 1, Math.ceil(guess * 1.1));
-      const W = Math.max(HOP / 2, Math.round(2 * guess));
-      let best = Infinity;
-      let bestTau = 0;
-      let prev = Infinity;
-      let beforeBest = Infinity;
-      let afterBest = Infinity;
-      for (let tau = lo; tau <= hi; tau++) {
-        const start = k * HOP + MID - ((W + tau) >> 1);
-        if (start < 0 || start + W + tau > L) break;
-        let num = 0;
-        let den = 0;
-        for (let j = start; j < start + W; j++) {
-          const u = x[j];
-          const v = x[j + tau];
-          num += (u - v) * (u - v);
-          den += u * u + v * v;
-        }
-        const ap = den > 0 ? num / den : 1;
-        if (bestTau === tau - 1) afterBest = ap;
-        if (ap < best) {
-          best = ap;
-          bestTau = tau;
-          beforeBest = prev;
-          afterBest = Infinity;
-        }
-        prev = ap;
+    while (e < T && f0[e] === 0 && pen[e] <= 0 && e - n <= MAX_GAP) e++;
+    if (e >= T || f0[e] === 0 || e - n > MAX_GAP) continue;
+    // Runs an octave or more apart may be one octave error rather than a leap.
+    if (Math.abs(f0[e] - f0[n - 1]) > Math.LN2) continue;
+    // The last frames before the gap may carry the start of the leap in their long windows: follow
+    // from the latest one that a short window agrees with.
+    let from = n - 1;
+    let lag = RATE / Math.exp(f0[from]);
+    for (let j = n - 1; j >= Math.max(0, n - MAX_GAP) && f0[j] > 0; j--) {
+      const m = shortPeriod(x, j, RATE / Math.exp(f0[j]));
+      if (m > 0 && Math.abs(Math.log(RATE / m) - f0[j]) < SETTLED) {
+        from = j;
+        lag = m;
+        break;
       }
-      if (!(best < GAP_APERIODICITY) || !Number.isFinite(beforeBest) || !Number.isFinite(afterBest)) continue;
-      const den = beforeBest - 2 * best + afterBest;
-      const lag = bestTau + (den > 0 ? (0.5 * (beforeBest - afterBest)) / den : 0);
-      f0[k] = Math.log(clamp(RATE / lag, F0_MIN, F0_MAX));
+    }
+    let k = from + 1;
+    for (; k < e; k++) {
+      const m = shortPeriod(x, k, lag);
+      if (m < 0) break;
+      f0[k] = Math.log(clamp(RATE / m, F0_MIN, F0_MAX));
+      lag = m;
+    }
+    if (k === e) {
+      // Through the gap: carry on into the run after it while the two measurements differ.
+      for (let j = 0; j < MAX_GAP && k < T && f0[k] > 0; j++, k++) {
+        const m = shortPeriod(x, k, lag);
+        const diff = m > 0 ? Math.abs(Math.log(RATE / m) - f0[k]) : 0;
+        // Far apart, one of the two is on another harmonic: leave the run as it was tracked.
+        if (m < 0 || diff < SETTLED || diff > BIASED) break;
+        f0[k] = Math.log(clamp(RATE / m, F0_MIN, F0_MAX));
+        lag = m;
+      }
+    } else {
+      // Biased frames left before the gap are kept: only the gap itself is filled from the far side.
+      const stop = Math.max(k, n);
+      lag = RATE / Math.exp(f0[e]);
+      for (let j = e - 1; j >= stop; j--) {
+        const m = shortPeriod(x, j, lag);
+        if (m < 0) break;
+        f0[j] = Math.log(clamp(RATE / m, F0_MIN, F0_MAX));
+        lag = m;
+      }
+    }
+    // Frames neither side reached: near a straight line in log frequency between the nearest
+    // voiced frames on either side.
+    let p = n - 1;
+    for (let j = n; j < e; j++) {
+      if (f0[j] > 0) {
+        p = j;
+        continue;
+      }
+      let q = j + 1;
+      while (q < e && f0[q] === 0) q++;
+      const a = f0[p];
+      const b = f0[q];
+      const m = shortPeriod(x, j, RATE / Math.exp(a + ((b - a) * (j - p)) / (q - p)), 1.1);
+      if (m > 0) {
+        f0[j] = Math.log(clamp(RATE / m, F0_MIN, F0_MAX));
+        p = j;
+      }
+    }
+    // Within 30 ms the pitch moves one way: a frame outside its neighbours, or outside the two
+    // notes of a leap, caught something else (an echo of the earlier note) and stays unvoiced.
+    const leap = Math.abs(f0[e] - f0[n - 1]) > NOTE_CHANGE;
+    const lo = Math.min(f0[n - 1], f0[e]) - MONOTONE_SLACK;
+    const hi = Math.max(f0[n - 1], f0[e]) + MONOTONE_SLACK;
+    for (let j = n; j < e; j++) {
+      if (!(f0[j] > 0)) continue;
+      const a = f0[j - 1];
+      const b = f0[j + 1];
+      if (leap && (f0[j] < lo || f0[j] > hi)) f0[j] = 0;
+      else if (a > 0 && b > 0 && (f0[j] < Math.min(a, b) - MONOTONE_SLACK || f0[j] > Math.max(a, b) + MONOTONE_SLACK))
+        f0[j] = 0;
     }
     n = e;
+  }
+}
+
+/**
+ * Where the pitch leaps, a window of several periods holds both pitches and settles in between.
+ * Frames whose neighbours differ by more than a fast glide does are measured again over two periods.
+ */
+function followLeaps(x: Float64Array, f0: Float32Array): void {
+  const T = f0.length;
+  const before = Float32Array.from(f0);
+  for (let t = 1; t + 1 < T; t++) {
+    if (!(before[t - 1] > 0 && before[t] > 0 && before[t + 1] > 0)) continue;
+    if (Math.abs(before[t + 1] - before[t - 1]) < LEAP) continue;
+    const m = shortPeriod(x, t, RATE / Math.exp(before[t]));
+    if (m > 0) f0[t] = Math.log(clamp(RATE / m, F0_MIN, F0_MAX));
+  }
+}
+
+/**
+ * Period at frame k over a window of two periods, searched within a step of `lag` that pitch can
+ * make between neighbouring frames; -1 when that stretch is not periodic enough.
+ */
+function shortPeriod(x: Float64Array, k: number, lag: number, step = MAX_STEP): number {
+  const L = x.length;
+  const lo = Math.max(MIN_LAG, Math.floor(lag / step));
+  const hi = Math.min(MAX_LAG + 1, Math.ceil(lag * step));
+  let best = Infinity;
+  let bestTau = 0;
+  let prev = Infinity;
+  let beforeBest = Infinity;
+  let afterBest = Infinity;
+  for (let tau = lo; tau <= hi; tau++) {
+    const W = Math.max(HOP / 2, Math.round(2 * tau));
+    const start = k * HOP + MID - ((W + tau) >> 1);
+    if (start < 0 || start + W + tau > L) return -1;
+    let num = 0;
+    let den = 0;
+    for (let j = start; j < start + W; j++) {
+      const u = x[j];
+      const v = x[j + tau];
+      num += (u - v) * (u - v);
+      den += u * u + v * v;
+    }
+    const ap = den > 0 ? num / den : 1;
+    if (bestTau === tau - 1) afterBest = ap;
+    if (ap < best) {
+      best = ap;
+      bestTau = tau;
+      beforeBest = prev;
+      afterBest = Infinity;
+    }
+    prev = ap;
+  }
+  if (!(best < GAP_APERIODICITY) || !Number.isFinite(beforeBest) || !Number.isFinite(afterBest)) return -1;
+  const den = beforeBest - 2 * best + afterBest;
+  return bestTau + (den > 0 ? (0.5 * (beforeBest - afterBest)) / den : 0);
+}
+
+/**
+ * Neighbouring frames share most of their window, yet jitter and noise move each estimate a little
+ * on its own; a three-frame average within a voiced run takes some of that out. Frames on either
+ * side of a step are left as they are, so leaps stay sharp.
+ */
+function smooth(f0: Float32Array): void {
+  const before = Float32Array.from(f0);
+  for (let t = 1; t + 1 < f0.length; t++) {
+    const a = before[t - 1];
+    const b = before[t];
+    const c = before[t + 1];
+    if (!(a > 0 && b > 0 && c > 0)) continue;
+    if (Math.abs(a - b) > SMOOTH_STEP || Math.abs(c - b) > SMOOTH_STEP) continue;
+    f0[t] = 0.25 * a + 0.5 * b + 0.25 * c;
   }
 }
 

@@ -1,9 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { frameCount, waveToF0 } from "./index.ts";
 import {
+  notes,
   render,
   steady,
   voiceMaterial,
+  withEcho,
   withNoise,
   type Segment,
   type Voice,
@@ -117,6 +119,88 @@ describe("accuracy on speech with known pitch", () => {
     let same = 0;
     for (let i = 0; i < a.length; i++) if (a[i] > 0 === b[i] > 0) same++;
     expect(same / a.length).toBeGreaterThan(0.98);
+  });
+});
+
+describe("leaps, rooms and closures", () => {
+  const singer: Voice = { formantScale: 1.15, jitter: 0.003, shimmer: 0.03, breath: 0.04 };
+
+  it.each([1, 2, 3])("follows a sung octave leap made in 40 ms (seed %i)", (seed) => {
+    const m = render(
+      "leap",
+      [
+        { kind: "silence", dur: 0.1 },
+        { kind: "voiced", dur: 0.7, vowel: "a", f0: notes([[262, 0.3], [523, 0.4]]) },
+        { kind: "silence", dur: 0.1 },
+      ],
+      singer,
+      44100,
+      seed,
+    );
+    const f = track(m.samples, 44100);
+    // The leap starts at 0.4 s (frame 80): every frame through it voiced and close to the curve.
+    for (let i = 75; i < 95; i++) {
+      expect(f[i], `frame ${i}`).toBeGreaterThan(0);
+      expect(Math.abs(f[i] / m.truth[i] - 1), `frame ${i}`).toBeLessThan(0.06);
+    }
+  });
+
+  it("keeps frames across a leap in a room between the two notes", () => {
+    // The echo of the earlier note lingers over the new one; a frame may go unvoiced there, but
+    // none may take a pitch that neither note has.
+    const m = withEcho(voiceMaterial("singing", 48000, 2));
+    const f = track(m.samples, 48000);
+    for (const [a, b] of [
+      [100, 125],
+      [550, 575],
+    ]) {
+      const truth = Array.from(m.truth.slice(a, b));
+      const lo = 0.95 * Math.min(...truth);
+      const hi = 1.05 * Math.max(...truth);
+      for (let i = a; i < b; i++) if (f[i] > 0) expect(f[i], `frame ${i}`).toBeGreaterThan(lo);
+      for (let i = a; i < b; i++) expect(f[i], `frame ${i}`).toBeLessThan(hi);
+    }
+  });
+
+  it.each([1, 2, 3])("leaves a room's reverberant tail unvoiced (seed %i)", (seed) => {
+    const m = withEcho(
+      render(
+        "tail",
+        [
+          { kind: "silence", dur: 0.2 },
+          { kind: "voiced", dur: 0.4, vowel: "a", f0: steady(220) },
+          { kind: "silence", dur: 0.4 },
+          { kind: "voiced", dur: 0.3, vowel: "o", f0: steady(130) },
+          { kind: "silence", dur: 0.4 },
+        ],
+        plain,
+        48000,
+        seed,
+      ),
+    );
+    const f = track(m.samples, 48000);
+    const voiced = (a: number, b: number) => Array.from(f.slice(a, b)).filter((v) => v > 0).length;
+    // From 40 ms after each vowel ends; the vowels themselves stay voiced.
+    expect(voiced(128, 200)).toBe(0);
+    expect(voiced(268, 340)).toBe(0);
+    expect(voiced(45, 115)).toBe(70);
+    expect(voiced(210, 255)).toBe(45);
+  });
+
+  it("keeps a quiet voiced closure between two vowels voiced", () => {
+    // A voice bar 28 dB down: it falls from the vowel like a tail but then holds its level.
+    const m = render(
+      "closure",
+      [
+        { kind: "voiced", dur: 0.3, vowel: "a", f0: steady(200) },
+        { kind: "voiced", dur: 0.08, vowel: "u", f0: steady(195), level: 0.04 },
+        { kind: "voiced", dur: 0.3, vowel: "a", f0: steady(190) },
+      ],
+      plain,
+      48000,
+    );
+    const f = track(m.samples, 48000);
+    for (let i = 64; i < 74; i++) expect(Math.abs(f[i] / 195 - 1), `frame ${i}`).toBeLessThan(0.03);
   });
 });
 

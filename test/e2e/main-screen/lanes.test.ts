@@ -11,7 +11,7 @@ describe.skipIf(skip)("lanes in the window", () => {
   let s: EditorSession;
 
   beforeAll(async () => {
-    s = await startEditor();
+    s = await startEditor({ settings: { recognizerId: "dummy" } });
     await answerBox(s.page, "音声ライブラリがインストールされていません", "キャンセル");
   }, 90_000);
 

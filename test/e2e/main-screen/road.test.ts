@@ -30,7 +30,8 @@ describe.skipIf(skip)("the road of one line", () => {
     const dir = tempDir("tavrel-road-");
     exportDir = join(dir, "export");
     const microphone = speechFile(dir, "line", "こんにちは");
-    s = await startEditor({ microphone, dir });
+    // Recording without recognition: the built-in recogniser that records only.
+    s = await startEditor({ microphone, dir, settings: { recognizerId: "dummy" } });
   }, 120_000);
 
   afterAll(async () => {
