@@ -1,7 +1,7 @@
 // The editor window: owns the project state and wires lanes, panels, settings and libraries together.
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ComponentType } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
 import { Exporter } from "./audio/Exporter.ts";
 import { log } from "./log.ts";
@@ -13,8 +13,6 @@ import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
 import { RecognizerSectionName } from "./recognition/RecognizerSettings.tsx";
 import { useRecordingController } from "./recognition/RecordingController.ts";
-import { useLocalRecordingController } from "./main-screen/LocalRecordingController.ts";
-import { MainTopBar, type TopBarProps } from "./main-screen/MainTopBar.tsx";
 import { useOpenFileQueue } from "./main-screen/OpenFileQueue.ts";
 import { windowTitle } from "./main-screen/title.ts";
 import {
@@ -27,7 +25,6 @@ import {
 } from "./model/contexts.ts";
 import {
   InitialEditorState,
-  type EditorAction,
   type EditorState,
   type Mutate,
   type SelectCommand,
@@ -38,7 +35,28 @@ import { DictionaryDialog } from "./phoneme/DictionaryDialog.tsx";
 import { LaneProcessing } from "./phoneme/LaneProcessing.ts";
 import type { ShellContext } from "./platform/shell.tsx";
 import { SettingsDialog } from "./settings/SettingsDialog.tsx";
-import { DownloadedUpdatesProvider } from "./voice-library-updates/DownloadedUpdates.tsx";
+import {
+  DownloadedUpdatesProvider,
+  useDownloadedUpdatesMark,
+} from "./voice-library-updates/DownloadedUpdates.tsx";
+import { ContactDialog } from "./menu/ContactDialog.tsx";
+import { TopBar, type TopBarProps } from "./menu/TopBar.tsx";
+import { useProjectCommands } from "./project/ProjectCommands.ts";
+import { useWorkspaceSync } from "./project/WorkspaceSync.ts";
+import { RecognizerLicenses } from "./recognition/RecognizerLicenses.tsx";
+import { UpdateStatusWatcher } from "./update/UpdateStatusWatcher.ts";
+
+/** The menu bar with the settings button's mark and the recognisers' licences. */
+function EditorTopBar(props: Omit<TopBarProps, "libraryUpdateReady" | "recognizerLicenses">) {
+  const libraryUpdateReady = useDownloadedUpdatesMark();
+  return (
+    <TopBar
+      {...props}
+      libraryUpdateReady={libraryUpdateReady}
+      recognizerLicenses={<RecognizerLicenses open />}
+    />
+  );
+}
 import {
   useAllSettingsTouched,
   useBooleanSetting,
@@ -70,20 +88,9 @@ const editorTheme = createTheme(baseTheme, {
 
 export interface EditorAppProps {
   shell: ShellContext;
-  /** The bar above the lanes; the menu bar replaces the built-in one. */
-  TopBar?: ComponentType<TopBarProps>;
-  /** Restores the kept workspace into the state; the screen is ready when it settles. */
-  restoreWorkspace?: (dispatch: (action: EditorAction) => void) => Promise<void>;
-  /** Replaces the built-in recording until live recognition is wired in. */
-  useRecording?: typeof useLocalRecordingController;
 }
 
-export function EditorApp({
-  shell,
-  TopBar = MainTopBar,
-  restoreWorkspace,
-  useRecording = useLocalRecordingController,
-}: EditorAppProps) {
+export function EditorApp({ shell }: EditorAppProps) {
   const reducer = useMemo(() => createEditorReducer(), []);
   const [state, dispatch] = useReducer(reducer, InitialEditorState as EditorState);
   const stateRef = useRef(state);
@@ -100,13 +107,15 @@ export function EditorApp({
   const processing = useMemo(() => new LaneProcessing(), []);
 
   // ---- screen state
-  const [ready, setReady] = useState(false);
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [dictionaryOpen, setDictionaryOpen] = useState(false);
   const requestedGroup = useRef("");
   const missingLibraryCheckDue = useRef(true);
   const activeInput = useRef<HTMLElement | null>(null);
-  const [, setUserDataPath] = useState("");
+  const [userDataPath, setUserDataPath] = useState("");
+  const [contactOpen, setContactOpen] = useState(false);
+  const [checkUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
+  const updates = useMemo(() => new UpdateStatusWatcher(), []);
 
   const done = useCallback(() => {
     const el = activeInput.current;
@@ -125,7 +134,11 @@ export function EditorApp({
   const openSettingsPlain = useCallback(() => openSettings(), [openSettings]);
   const dictionaryLines = fixDictionaryLines(state.recognitionFixDictionary);
   const openRecognizerSettings = useCallback(() => openSettings(RecognizerSectionName), [openSettings]);
-  const recording: RecordingContextValue = useRecordingController(devices.context, dictionaryLines, openRecognizerSettings);
+  const recording: RecordingContextValue = useRecordingController(
+    devices.context,
+    dictionaryLines,
+    openRecognizerSettings,
+  );
   const fileRecognition = useFileRecognitionQueue(devices.context.recognizerId, dictionaryLines);
   const takeRequestedGroup = useCallback(() => {
     const g = requestedGroup.current;
@@ -143,18 +156,9 @@ export function EditorApp({
       .catch((e: unknown) => log.error("getUserDataPath failed", e));
   }, []);
 
-  // ---- readiness
-  // Once per window, whatever identity the function prop has on later renders.
-  const restore = useRef(restoreWorkspace);
-  useEffect(() => {
-    let live = true;
-    (restore.current ? restore.current(dispatch) : Promise.resolve())
-      .catch((e: unknown) => log.error("workspace restore failed", e))
-      .finally(() => live && setReady(true));
-    return () => {
-      live = false;
-    };
-  }, []);
+  // ---- readiness: the kept workspace restored, then kept
+  const ready = useWorkspaceSync(state, dispatch, userDataPath);
+  const project = useProjectCommands(state, dispatch);
 
   // ---- lane requests
   const addLane = useCallback((text = "", noEdit = false): string => {
@@ -252,20 +256,25 @@ export function EditorApp({
                       data-testid="editor-app"
                       data-ready={ready ? "1" : "0"}
                     >
-                      <TopBar
-                        version={shell.params.version}
+                      <EditorTopBar
+                        project={project}
+                        recentProjects={state.recentProjects}
+                        clearRecentProjects={() => dispatch({ type: "recentProjects-clear" })}
+                        exportAll={() =>
+                          exporter
+                            .exportGeneratedAll(stateRef.current.lanes)
+                            .catch((e: unknown) => log.error("exportGeneratedAll failed", e))
+                        }
+                        exportCount={exportCount}
+                        setVolume={(volume) => dispatch({ type: "volume", volume })}
+                        openSettings={openSettingsPlain}
+                        openContact={() => setContactOpen(true)}
                         edited={state.edited}
                         ready={ready}
-                        projectFileName={state.projectFileName}
-                        exportCount={exportCount}
-                        exportAll={() =>
-                          runExport("exportGeneratedAll", () =>
-                            exporter.exportGeneratedAll(stateRef.current.lanes),
-                          )
-                        }
-                        openSettings={openSettingsPlain}
-                        setVolume={(volume) => dispatch({ type: "volume", volume })}
+                        checkUpdatesOnStart={checkUpdatesOnStart}
+                        version={shell.params.version}
                         done={done}
+                        updates={updates}
                       />
                       <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
                         {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
@@ -323,6 +332,15 @@ export function EditorApp({
                     openDictionary={() => setDictionaryOpen(true)}
                     takeRequestedGroup={takeRequestedGroup}
                   />
+                  <ContactDialog
+                    open={contactOpen}
+                    onClose={() => {
+                      setContactOpen(false);
+                      done();
+                    }}
+                    version={shell.params.version}
+                    uuid={shell.params.uuid}
+                  />
                   <DictionaryDialog
                     open={dictionaryOpen}
                     lines={state.recognitionFixDictionary}
@@ -342,4 +360,3 @@ export function EditorApp({
   );
 }
 
-const NoRecognitionStates = Object.freeze({});

@@ -1,6 +1,7 @@
 // The page's file surface, served over the channel.
+import { randomBytes } from "node:crypto";
 import { createWriteStream, existsSync, statSync } from "node:fs";
-import { readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
@@ -36,19 +37,64 @@ export function directoryExists(p: string): boolean {
   }
 }
 
-/** Entries in list order, each DEFLATE level 9; resolves with the archive's size once written. */
-export function createZipFile(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<number> {
+function tempBeside(file: string): string {
+  return `${file}.${randomBytes(6).toString("hex")}.tmp`;
+}
+
+/** Removes what an earlier write of the same file left behind when the process was killed. */
+async function removeStaleTemps(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const base = path.basename(file);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const n of names) {
+    if (n.length === base.length + 17 && n.startsWith(`${base}.`) && /^\.[0-9a-f]{12}\.tmp$/.test(n.slice(base.length))) {
+      await rm(path.join(dir, n), { force: true }).catch(() => {});
+    }
+  }
+}
+
+async function syncFile(file: string): Promise<void> {
+  const h = await open(file, "r+");
+  try {
+    await h.sync();
+  } finally {
+    await h.close();
+  }
+}
+
+/**
+ * Writes beside the target, flushes it to disk and renames it over the target, so an interrupted
+ * write leaves the previous file whole.
+ */
+export async function writeFileReplacing(file: string, data: Uint8Array): Promise<void> {
+  await removeStaleTemps(file);
+  const tmp = tempBeside(file);
+  try {
+    const h = await open(tmp, "w");
+    try {
+      await h.writeFile(data);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
+    await rename(tmp, file);
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
+}
+
+function writeZip(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
     const out = createWriteStream(file);
     out.on("error", reject);
-    out.on("close", () => {
-      try {
-        resolve(statSync(file).size);
-      } catch (e) {
-        reject(e);
-      }
-    });
+    out.on("close", () => resolve());
     try {
       for (const e of entries) {
         zip.addBuffer(Buffer.from(bytes(e.arrayBuffer)), text(e.name, "entry name"), { compress: true, compressionLevel: 9 });
@@ -61,6 +107,25 @@ export function createZipFile(file: string, entries: { name: string; arrayBuffer
     zip.outputStream.pipe(out);
     zip.end();
   });
+}
+
+/**
+ * Entries in list order, each DEFLATE level 9; resolves with the archive's size once written. The
+ * archive replaces the target only when complete, so a failed save keeps the previous file.
+ */
+export async function createZipFile(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<number> {
+  await removeStaleTemps(file);
+  const tmp = tempBeside(file);
+  try {
+    await writeZip(tmp, entries);
+    await syncFile(tmp);
+    const size = statSync(tmp).size;
+    await rename(tmp, file);
+    return size;
+  } catch (e) {
+    await rm(tmp, { force: true });
+    throw e;
+  }
 }
 
 /** Every file entry in archive order; folder entries are skipped and the archive is always closed. */
@@ -108,7 +173,7 @@ export function fsHandler(openExternal: (url: string) => Promise<void>) {
       case "basename":
         return path.basename(text(a[0], "path"));
       case "writeFile":
-        return writeFile(path.join(text(a[0], "base path"), text(a[1], "file name")), bytes(a[2]));
+        return writeFileReplacing(path.join(text(a[0], "base path"), text(a[1], "file name")), bytes(a[2]));
       case "fileExists":
         return existsSync(path.join(text(a[0], "base path"), text(a[1], "file name")));
       case "directoryExists":

@@ -1,0 +1,255 @@
+import { describe, expect, it } from "vitest";
+import { InitialEditorState, type EditorState } from "../model/EditorState.ts";
+import { createLane, type Lane } from "../model/Lane.ts";
+import { projectToEntries } from "./projectToEntries.ts";
+import { readProject, type EntryLoader } from "./readProject.ts";
+import { ZipEntryLoader } from "./ZipEntryLoader.ts";
+
+const bytes = (s: string) => new TextEncoder().encode(s);
+const wav = (s: string) => new Blob([s], { type: "audio/webm" });
+
+function stateWith(lanes: Lane[], extra: Partial<EditorState> = {}): EditorState {
+  return { ...InitialEditorState, lanes, ...extra };
+}
+
+async function indexOf(state: EditorState, workspace = false) {
+  const entries = projectToEntries(state, false, workspace);
+  return JSON.parse(await entries[entries.length - 1].blob.text()) as Record<string, unknown>;
+}
+
+/** Entries as an archive would hold them. */
+async function loaderFor(state: EditorState): Promise<EntryLoader> {
+  const entries = await Promise.all(
+    projectToEntries(state, false, false).map(async (e) => ({
+      name: e.name,
+      arrayBuffer: await e.blob.arrayBuffer(),
+    })),
+  );
+  return ZipEntryLoader(entries);
+}
+
+function loaderOf(files: Record<string, string>): EntryLoader {
+  return async (name) => (name in files ? bytes(files[name]) : undefined);
+}
+
+const aligned = [{ phoneme: "a", start: 0.1, end: 0.25 }];
+
+describe("archive layout", () => {
+  const first = createLane({
+    text: "こんにちは",
+    recorded: wav("rec"),
+    generated: wav("gen"),
+    aligned,
+    pitchOffset: 3,
+    octaveShift: true,
+    octaveOffset: -1,
+    speedFactor: 1.5,
+    intonationFactor: 0.5,
+    engineId: "voice-a",
+  });
+  const second = createLane({ text: "二つ目" });
+
+  it("writes audio lane by lane, recording before synthesis, and the index last", () => {
+    const third = createLane({ generated: wav("g3") });
+    const names = projectToEntries(stateWith([first, second, third]), true, false).map((e) => e.name);
+    expect(names).toEqual([
+      `${first.id}.recorded.wav`,
+      `${first.id}.generated.wav`,
+      `${third.id}.generated.wav`,
+      "index.json",
+    ]);
+    expect(projectToEntries(stateWith([first]), true, false).every((e) => e.loaded)).toBe(true);
+  });
+
+  it("writes compact JSON with the written fields only, and the workspace fields only with the workspace mark", async () => {
+    const state = stateWith([first, second], {
+      selectedLaneIndex: 1,
+      projectFileName: "/p/a.tavp",
+      recentProjects: ["/p/a.tavp"],
+      edited: true,
+      volume: 0.5,
+      recognitionFixDictionary: ["a\tb"],
+    });
+    const entries = projectToEntries(state, false, false);
+    const text = await entries[entries.length - 1].blob.text();
+    expect(text).not.toMatch(/\n|": /);
+    const index = JSON.parse(text);
+    expect(index).toEqual({
+      fileType: "Tavrel",
+      formatVersion: 1,
+      selectedLaneId: second.id,
+      recognitionFixDictionary: ["a\tb"],
+      volume: 0.5,
+      lanes: [
+        {
+          id: first.id,
+          text: "こんにちは",
+          reading: "",
+          phoneme: [],
+          aligned,
+          engineId: "voice-a",
+          pitchOffset: 3,
+          octaveShift: true,
+          octaveOffset: -1,
+          intonationFactor: 0.5,
+          speedFactor: 1.5,
+        },
+        // Default pitch, song mode off, automatic octave and speed 1 are left out.
+        {
+          id: second.id,
+          text: "二つ目",
+          reading: "",
+          phoneme: [],
+          aligned: null,
+          engineId: "",
+          intonationFactor: 1,
+        },
+      ],
+    });
+    expect(await indexOf(state, true)).toMatchObject({
+      projectFileName: "/p/a.tavp",
+      recentProjects: ["/p/a.tavp"],
+      edited: true,
+    });
+  });
+
+  it.each([
+    [
+      "no selection, volume 0, unchanged",
+      stateWith([second], { volume: 0 }),
+      ["selectedLaneId", "volume", "edited", "recentProjects", "projectFileName", "recognitionFixDictionary"],
+    ],
+    [
+      "edited false",
+      stateWith([second], { edited: false, recentProjects: [] }),
+      ["edited", "recentProjects"],
+    ],
+  ])("leaves out absent fields in the workspace copy: %s", async (_n, state, missing) => {
+    const index = await indexOf(state, true);
+    for (const key of missing) expect(index).not.toHaveProperty(key);
+  });
+
+  it("reads back what it wrote, defaults restored, audio as audio/wav, unknown lane fields kept", async () => {
+    const odd = { ...createLane({ text: "x" }), futureField: { a: 1 } } as Lane;
+    const project = await readProject(
+      await loaderFor(stateWith([first, second, odd], { selectedLaneIndex: 0 })),
+    );
+    expect(project!.selectedLaneId).toBe(first.id);
+    const [a, b, c] = project!.lanes;
+    expect(a).toMatchObject({
+      id: first.id,
+      pitchOffset: 3,
+      octaveShift: true,
+      octaveOffset: -1,
+      speedFactor: 1.5,
+      intonationFactor: 0.5,
+      aligned,
+    });
+    expect(a.recorded!.type).toBe("audio/wav");
+    expect(await a.recorded!.text()).toBe("rec");
+    expect(await a.generated!.text()).toBe("gen");
+    expect(b).toMatchObject({
+      pitchOffset: 0,
+      octaveShift: false,
+      speedFactor: 1,
+      intonationFactor: 1,
+      recorded: null,
+      generated: null,
+    });
+    expect(b).not.toHaveProperty("octaveOffset");
+    expect((c as unknown as Record<string, unknown>).futureField).toEqual({ a: 1 });
+    // ...and writes the unknown field back.
+    expect(
+      ((await indexOf(stateWith(project!.lanes))).lanes as Record<string, unknown>[])[2].futureField,
+    ).toEqual({ a: 1 });
+  });
+
+  it("serialises an unchanged project to the same bytes after a round trip", async () => {
+    const state = stateWith([first, second], { selectedLaneIndex: 0 });
+    const once = await projectToEntries(state, false, true).at(-1)!.blob.text();
+    const back = await readProject(await loaderFor(state));
+    const again = await projectToEntries(stateWith(back!.lanes, { selectedLaneIndex: 0 }), false, true)
+      .at(-1)!
+      .blob.text();
+    expect(again).toBe(once);
+  });
+});
+
+describe("reading older forms and bad indexes", () => {
+  const lane = {
+    id: "L1",
+    text: "あ",
+    reading: "あ",
+    phoneme: ["sil", "a", "sil"],
+    aligned: null,
+    intonationFactor: 1,
+  };
+  const lane2 = { ...lane, id: "L2", text: "い" };
+
+  it.each([
+    [
+      "format version 0 with lines and selectedLineId",
+      {
+        "index.json": JSON.stringify({
+          fileType: "Tavrel",
+          formatVersion: 0,
+          lines: [lane, lane2],
+          selectedLineId: "L1",
+        }),
+      },
+      "L1",
+    ],
+    [
+      "format version 0 without the version field",
+      { "index.json": JSON.stringify({ fileType: "Tavrel", lines: [lane, lane2], selectedLineId: "L1" }) },
+      "L1",
+    ],
+    [
+      "the index under lines.json",
+      {
+        "lines.json": JSON.stringify({
+          fileType: "Tavrel",
+          formatVersion: 1,
+          lanes: [lane, lane2],
+          selectedLaneId: "L1",
+        }),
+      },
+      "L1",
+    ],
+    ["a bare list of lanes", { "index.json": JSON.stringify([lane, lane2]) }, undefined],
+  ])("reads %s", async (_name, files, selected) => {
+    const project = await readProject(loaderOf({ ...files, "L2.recorded.wav": "r2" }));
+    expect(project!.lanes.map((l) => l.id)).toEqual(["L1", "L2"]);
+    expect(project!.selectedLaneId).toBe(selected);
+    expect(project).toMatchObject({ fileType: "Tavrel", formatVersion: 1 });
+    expect(project).not.toHaveProperty("lines");
+    expect(project).not.toHaveProperty("selectedLineId");
+    expect(await project!.lanes[1].recorded!.text()).toBe("r2");
+  });
+
+  it("prefers index.json over lines.json", async () => {
+    const project = await readProject(
+      loaderOf({ "index.json": JSON.stringify([lane]), "lines.json": JSON.stringify([lane, lane2]) }),
+    );
+    expect(project!.lanes).toHaveLength(1);
+  });
+
+  it.each([
+    ["no fileType", { formatVersion: 1, lanes: [] }, "File is invalid"],
+    ["fileType Other", { fileType: "Other", formatVersion: 1, lanes: [] }, "File type is invalid"],
+    ["formatVersion 2", { fileType: "Tavrel", formatVersion: 2, lanes: [] }, "Unsupported version"],
+    ["lanes not a list", { fileType: "Tavrel", formatVersion: 1, lanes: {} }, "File is invalid"],
+    [
+      "a lane without id",
+      { fileType: "Tavrel", formatVersion: 1, lanes: [{ text: "x" }] },
+      "File is invalid",
+    ],
+  ])("fails for %s", async (_name, index, message) => {
+    await expect(readProject(loaderOf({ "index.json": JSON.stringify(index) }))).rejects.toThrow(message);
+  });
+
+  it("fails for bytes that are not JSON and gives nothing without an index", async () => {
+    await expect(readProject(loaderOf({ "index.json": "{not json" }))).rejects.toThrow(SyntaxError);
+    expect(await readProject(loaderOf({ "L1.recorded.wav": "x" }))).toBeUndefined();
+  });
+});

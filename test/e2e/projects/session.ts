@@ -1,0 +1,149 @@
+// The real back end (built from the current sources into its own folder), the real page in Debian's
+// Chromium with the project host as its entry in place of the editor's. A session can be killed hard and started again on the
+// same user data.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { build } from "esbuild";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { CHROMIUM, ensureBuilt, ROOT, runBackend } from "../harness.ts";
+
+const BackendDir = join(ROOT, "build", "e2e-projects");
+
+let backendBuilt: Promise<string> | undefined;
+
+/** The back end as the sources stand now, beside build/main so that it finds the page and engines. */
+export function projectsBackend(): Promise<string> {
+  return (backendBuilt ??= (async () => {
+    ensureBuilt();
+    await build({
+      absWorkingDir: ROOT,
+      entryPoints: { main: join(ROOT, "main", "main.ts") },
+      outdir: BackendDir,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      packages: "external",
+      logLevel: "error",
+      define: { __TAVREL_BUILD__: JSON.stringify({ sentryDsn: "" }) },
+    });
+    return join(BackendDir, "main.js");
+  })());
+}
+
+let hostBundle: Promise<string> | undefined;
+
+export function hostPage(): Promise<string> {
+  return (hostBundle ??= (async () => {
+    if (!existsSync(join(ROOT, "editor", "generated", "licenses.json"))) {
+      const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "35-licenses"], {
+        cwd: ROOT,
+        stdio: "inherit",
+      });
+      if (r.status !== 0) throw new Error("the licence list could not be built");
+    }
+    const r = await build({
+      entryPoints: [join(ROOT, "test", "e2e", "projects", "host.page.tsx")],
+      bundle: true,
+      format: "iife",
+      write: false,
+      jsx: "automatic",
+      loader: { ".css": "empty" },
+      define: { "process.env.NODE_ENV": '"production"' },
+      logLevel: "error",
+    });
+    return r.outputFiles[0].text;
+  })());
+}
+
+export interface ProjectsSession {
+  page: Page;
+  browser: Browser;
+  userData: string;
+  backend: ReturnType<typeof runBackend>;
+  consoleLines: string[];
+  /** Kills the back end and the browser without any chance to clean up. */
+  kill(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function startProjects(
+  dir: string,
+  opts: {
+    settings?: Record<string, string>;
+    args?: string[];
+    env?: NodeJS.ProcessEnv;
+    waitReady?: boolean;
+  } = {},
+): Promise<ProjectsSession> {
+  const userData = join(dir, "user-data");
+  mkdirSync(userData, { recursive: true });
+  if (opts.settings) writeFileSync(join(userData, "settings.json"), JSON.stringify(opts.settings));
+  const main = await projectsBackend();
+  const backend = runBackend({
+    userData,
+    command: [process.execPath, main],
+    args: opts.args,
+    env: { TAVREL_WINDOW: "none", ...opts.env },
+  });
+  const url = (await backend.waitFor(/TAVREL_PAGE_URL (\S+)\n/)).replace(/^TAVREL_PAGE_URL /, "").trim();
+  const args = ["--window-size=1024,700"];
+  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
+  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const consoleLines: string[] = [];
+  const page = await browser.newPage();
+  const bundle = await hostPage();
+  await page.route(/\/assets\/index-[^/]*\.js(\?.*)?$/, (route) =>
+    route.fulfill({ body: bundle, contentType: "text/javascript" }),
+  );
+  page.on("console", (m) => consoleLines.push(m.text()));
+  page.on("pageerror", (e) => consoleLines.push(`[page error] ${e.message}`));
+  await page.goto(url);
+  await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 15_000 });
+  await page.setViewportSize({ width: 1024, height: 700 });
+  await browser
+    .contexts()[0]
+    .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(url).origin });
+  if (opts.waitReady !== false)
+    await page.waitForSelector("[data-testid='projects-host'][data-ready='1']", { timeout: 20_000 });
+  const kill = async () => {
+    backend.proc.kill("SIGKILL");
+    await backend.exited;
+    await browser.close().catch(() => {});
+  };
+  return {
+    page,
+    browser,
+    userData,
+    backend,
+    consoleLines,
+    kill,
+    close: async () => {
+      await browser.close().catch(() => {});
+      if (backend.proc.exitCode === null && backend.proc.signalCode === null) backend.proc.kill("SIGTERM");
+      await backend.exited;
+    },
+  };
+}
+
+/** A short mono 16-bit WAV whose samples depend on the seed, so that every file differs. */
+export function wavBytes(seconds: number, seed: number, rate = 16000): Uint8Array {
+  const n = Math.round(seconds * rate);
+  const buf = Buffer.alloc(44 + n * 2);
+  buf.write("RIFF", 0);
+  buf.writeUInt32LE(36 + n * 2, 4);
+  buf.write("WAVEfmt ", 8);
+  buf.writeUInt32LE(16, 16);
+  buf.writeUInt16LE(1, 20);
+  buf.writeUInt16LE(1, 22);
+  buf.writeUInt32LE(rate, 24);
+  buf.writeUInt32LE(rate * 2, 28);
+  buf.writeUInt16LE(2, 32);
+  buf.writeUInt16LE(16, 34);
+  buf.write("data", 36);
+  buf.writeUInt32LE(n * 2, 40);
+  for (let i = 0; i < n; i++)
+    buf.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * (200 + seed * 7) * i) / rate)), 44 + i * 2);
+  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+}
