@@ -304,7 +304,10 @@ describe("file recognition", () => {
   it("a runtime that captures audio itself gives an empty text for a file without start", async () => {
     const { rt, rec } = await setup({ hello: { type: "hello", protocol: 1, capabilities: { audioInput: "self" } } });
     expect(await rec.recognizeAudio(bytes(4))).toBe("");
-    expect((await rt.process()).types()).toEqual(["init"]);
+    const proc = await rt.process();
+    // What the runtime received reaches the test over its own connection, a moment later.
+    await expect.poll(() => proc.types()).toContain("init");
+    expect(proc.types()).toEqual(["init"]);
   });
 
   it("terminate ends running and queued files with empty text and shuts the runtime down", async () => {
