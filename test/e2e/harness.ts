@@ -1,9 +1,9 @@
 // Starts the built back end without a window and opens its page in Debian's Chromium, the way the
 // real window would, with a fake microphone.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { extname, join, resolve } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
 
@@ -20,7 +20,10 @@ export function chromiumMissing(): boolean {
 /** Builds the back end and the page when a checkout has never been built. */
 export function ensureBuilt(): void {
   if (existsSync(BACKEND) && existsSync(join(ROOT, "build", "editor", "index.html"))) return;
-  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "10-main", "40-editor"], { cwd: ROOT, stdio: "inherit" });
+  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "10-main", "40-editor"], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
   if (r.status !== 0) throw new Error("build failed");
 }
 
@@ -39,7 +42,12 @@ export interface Backend {
   stop(): Promise<number | null>;
 }
 
-export function runBackend(opts: { userData: string; args?: string[]; env?: NodeJS.ProcessEnv; command?: string[] }): {
+export function runBackend(opts: {
+  userData: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  command?: string[];
+}): {
   proc: ChildProcess;
   output(): string;
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
@@ -79,7 +87,10 @@ export function runBackend(opts: { userData: string; args?: string[]; env?: Node
       new Promise<string>((resolve, reject) => {
         const m = pattern.exec(out);
         if (m) return resolve(m[0]);
-        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`)), timeoutMs);
+        const timer = setTimeout(
+          () => reject(new Error(`timed out waiting for ${pattern}; output:\n${out}`)),
+          timeoutMs,
+        );
         waiters.push({
           pattern,
           resolve: (s) => {
@@ -97,7 +108,9 @@ export function runBackend(opts: { userData: string; args?: string[]; env?: Node
   };
 }
 
-export async function startBackend(opts: { userData?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {}): Promise<Backend> {
+export async function startBackend(
+  opts: { userData?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {},
+): Promise<Backend> {
   ensureBuilt();
   const userData = opts.userData ?? tempDir();
   const run = runBackend({ userData, args: opts.args, env: { TAVREL_WINDOW: "none", ...opts.env } });
@@ -131,13 +144,15 @@ export function fakeMicrophoneFile(dir: string): string {
   buf.writeUInt16LE(16, 34);
   buf.write("data", 36);
   buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2);
+  for (let i = 0; i < n; i++)
+    buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2);
   const file = join(dir, "microphone.wav");
   writeFileSync(file, buf);
   return file;
 }
 
-export const ROUTED_PAGE_FLAG = "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests";
+export const ROUTED_PAGE_FLAG =
+  "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests";
 
 export async function launchChromium(dir: string): Promise<Browser> {
   const args = [
@@ -190,7 +205,10 @@ export async function openPage(
       const path = new URL(route.request().url()).pathname;
       if (path === "/" || path === "/index.html") {
         const real = await route.fetch();
-        const html = (await real.text()).replace(/<script type="module"[^>]*><\/script>/, `<script type="module" src="${SHELL_ONLY_SCRIPT}"></script>`);
+        const html = (await real.text()).replace(
+          /<script type="module"[^>]*><\/script>/,
+          `<script type="module" src="${SHELL_ONLY_SCRIPT}"></script>`,
+        );
         await route.fulfill({ response: real, body: html });
       } else if (path === SHELL_ONLY_SCRIPT) {
         await route.fulfill({ body: script, contentType: "text/javascript" });
@@ -222,7 +240,9 @@ export async function startSession(
   const backend = await startBackend({ userData, ...opts });
   const browser = await launchChromium(dir);
   const errors: string[] = [];
-  const page = await openPage(browser, backend.url, (text) => errors.push(text), { editor: opts.editor ?? false });
+  const page = await openPage(browser, backend.url, (text) => errors.push(text), {
+    editor: opts.editor ?? false,
+  });
   return {
     backend,
     browser,
@@ -235,4 +255,59 @@ export async function startSession(
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+const builtPages = new Map<string, Promise<string>>();
+
+/** A test page folder (index.html and its entry) built the way the application builds its page. */
+export function buildTestPage(pageRoot: string): Promise<string> {
+  let built = builtPages.get(pageRoot);
+  if (!built) {
+    built = (async () => {
+      const outDir = tempDir("tavrel-test-page-");
+      const { build: viteBuild } = await import("vite");
+      await viteBuild({
+        configFile: join(ROOT, "vite.config.ts"),
+        root: pageRoot,
+        logLevel: "warn",
+        build: { outDir, emptyOutDir: true },
+      });
+      return outDir;
+    })();
+    builtPages.set(pageRoot, built);
+  }
+  return built;
+}
+
+const ContentTypes: Record<string, string> = {
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+/**
+ * The back end keeps serving its own page; the browser is handed a built test page for the same
+ * addresses, under the back end's own headers (its security policy included).
+ */
+export async function serveTestPage(p: Page, origin: string, dir: string): Promise<void> {
+  await p.route(`${origin}/**`, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.pathname === "/" || url.pathname === "/index.html") {
+      const real = await route.fetch();
+      await route.fulfill({ response: real, body: readFileSync(join(dir, "index.html"), "utf8") });
+      return;
+    }
+    const file = join(dir, decodeURIComponent(url.pathname));
+    if (url.pathname.startsWith("/assets/") && existsSync(file)) {
+      await route.fulfill({
+        body: readFileSync(file),
+        contentType: ContentTypes[extname(file)] ?? "application/octet-stream",
+      });
+      return;
+    }
+    await route.continue();
+  });
 }

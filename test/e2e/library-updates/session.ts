@@ -3,9 +3,19 @@
 // downloads and opened pages can be seen from outside.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { BACKEND, CHROMIUM, ensureBuilt, ROOT, runBackend, startBackend, tempDir, type Backend } from "../harness.ts";
+import {
+  BACKEND,
+  buildTestPage,
+  CHROMIUM,
+  ensureBuilt,
+  ROOT,
+  runBackend,
+  serveTestPage,
+  startBackend,
+  type Backend,
+} from "../harness.ts";
 
 export const SampleVoices = join(ROOT, "dist", "voices");
 export type SampleVoice = "kirishima-minato-v2" | "nanase-hiyori-v2";
@@ -13,7 +23,10 @@ export type SampleVoice = "kirishima-minato-v2" | "nanase-hiyori-v2";
 export function samplePackage(name: SampleVoice): string {
   const p = join(SampleVoices, `${name}.tavx`);
   if (!existsSync(p)) {
-    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], { cwd: ROOT, stdio: "inherit" });
+    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], {
+      cwd: ROOT,
+      stdio: "inherit",
+    });
     if (r.status !== 0 || !existsSync(p)) throw new Error(`no sample voice package at ${p}`);
   }
   return p;
@@ -28,11 +41,16 @@ export interface LibraryServer {
 /** The development library server over a copy of the sample voices. */
 export async function startLibraryServer(dir: string, args: string[]): Promise<LibraryServer> {
   mkdirSync(dir, { recursive: true });
-  for (const v of ["kirishima-minato-v2", "nanase-hiyori-v2"] as const) copyFileSync(samplePackage(v), join(dir, `${v}.tavx`));
-  const proc: ChildProcess = spawn(process.execPath, [join(ROOT, "scripts", "library-server.mjs"), "--dir", dir, "--port", "0", ...args], {
-    cwd: ROOT,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
+  for (const v of ["kirishima-minato-v2", "nanase-hiyori-v2"] as const)
+    copyFileSync(samplePackage(v), join(dir, `${v}.tavx`));
+  const proc: ChildProcess = spawn(
+    process.execPath,
+    [join(ROOT, "scripts", "library-server.mjs"), "--dir", dir, "--port", "0", ...args],
+    {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
   let err = "";
   proc.stderr!.on("data", (d: Buffer) => (err += d.toString()));
   const exited = new Promise<void>((r) => proc.once("exit", () => r()));
@@ -62,46 +80,9 @@ export async function startLibraryServer(dir: string, args: string[]): Promise<L
   };
 }
 
-let built: Promise<string> | undefined;
-
 /** The test page, built by the application's page configuration. */
 function pageDir(): Promise<string> {
-  return (built ??= (async () => {
-    const outDir = tempDir("tavrel-library-updates-page-");
-    const { build } = await import("vite");
-    await build({
-      configFile: join(ROOT, "vite.config.ts"),
-      root: join(ROOT, "test", "e2e", "library-updates", "page"),
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-    return outDir;
-  })());
-}
-
-const ContentTypes: Record<string, string> = {
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
-/** The back end keeps serving its own page; the browser is handed the test page for its addresses. */
-async function servePage(p: Page, origin: string, dir: string): Promise<void> {
-  await p.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === "/" || url.pathname === "/index.html") {
-      const real = await route.fetch();
-      await route.fulfill({ response: real, body: readFileSync(join(dir, "index.html"), "utf8") });
-      return;
-    }
-    const file = join(dir, decodeURIComponent(url.pathname));
-    if (url.pathname.startsWith("/assets/") && existsSync(file)) {
-      await route.fulfill({ body: readFileSync(file), contentType: ContentTypes[extname(file)] ?? "application/octet-stream" });
-      return;
-    }
-    await route.continue();
-  });
+  return buildTestPage(join(ROOT, "test", "e2e", "library-updates", "page"));
 }
 
 export interface UpdatesSession {
@@ -120,7 +101,12 @@ export interface UpdatesSession {
   close(): Promise<void>;
 }
 
-export async function startUpdatesSession(o: { libraryUrl: string; dir: string; args?: string[]; openPage?: boolean }): Promise<UpdatesSession> {
+export async function startUpdatesSession(o: {
+  libraryUrl: string;
+  dir: string;
+  args?: string[];
+  openPage?: boolean;
+}): Promise<UpdatesSession> {
   ensureBuilt();
   const { dir } = o;
   const userData = join(dir, "user-data");
@@ -138,7 +124,10 @@ export async function startUpdatesSession(o: { libraryUrl: string; dir: string; 
     PATH: `${bin}:${process.env.PATH ?? ""}`,
   };
   const backend = await startBackend({ userData, args: o.args, env });
-  const args = ["--window-size=1024,720", "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests"];
+  const args = [
+    "--window-size=1024,720",
+    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
+  ];
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
   const built = await pageDir();
@@ -146,7 +135,7 @@ export async function startUpdatesSession(o: { libraryUrl: string; dir: string; 
   const openPage = async () => {
     page = await browser.newPage({ viewport: { width: 1024, height: 720 } });
     page.on("pageerror", (e) => console.error("[page error]", e));
-    await servePage(page, new URL(backend.url).origin, built);
+    await serveTestPage(page, new URL(backend.url).origin, built);
     await page.goto(backend.url);
     await page.waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 20_000 });
     return page;
@@ -163,7 +152,12 @@ export async function startUpdatesSession(o: { libraryUrl: string; dir: string; 
     temp,
     opened: () => (existsSync(openedLog) ? readFileSync(openedLog, "utf8").split("\n").filter(Boolean) : []),
     handOver: (more) => {
-      const second = runBackend({ userData, args: more, env: { ...env, TAVREL_WINDOW: "none" }, command: [process.execPath, BACKEND] });
+      const second = runBackend({
+        userData,
+        args: more,
+        env: { ...env, TAVREL_WINDOW: "none" },
+        command: [process.execPath, BACKEND],
+      });
       return second.exited;
     },
     openPage,

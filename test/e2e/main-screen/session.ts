@@ -1,10 +1,19 @@
 // The real back end, the real page in Debian's Chromium, and the editor mounted in it.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { extname, join } from "node:path";
+import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { CHROMIUM, fakeMicrophoneFile, ROOT, startBackend, tempDir, type Backend } from "../harness.ts";
+import {
+  buildTestPage,
+  CHROMIUM,
+  fakeMicrophoneFile,
+  ROOT,
+  serveTestPage,
+  startBackend,
+  tempDir,
+  type Backend,
+} from "../harness.ts";
 
 export function toolMissing(tool: string): boolean {
   const r = spawnSync("sh", ["-c", `command -v ${tool}`]);
@@ -27,50 +36,12 @@ export function speechFile(dir: string, name: string, text: string): string {
   return out;
 }
 
-let page: Promise<string> | undefined;
-
 /**
  * The page built the way the application builds it, with the editor as the shell's root. The back
  * end keeps serving its own page folder; the browser is handed these files for the same addresses.
  */
 export function editorPage(): Promise<string> {
-  return (page ??= (async () => {
-    const outDir = tempDir("tavrel-main-screen-page-");
-    const { build } = await import("vite");
-    await build({
-      configFile: join(ROOT, "vite.config.ts"),
-      root: join(ROOT, "test", "e2e", "main-screen", "page"),
-      logLevel: "warn",
-      build: { outDir, emptyOutDir: true },
-    });
-    return outDir;
-  })());
-}
-
-const ContentTypes: Record<string, string> = {
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
-
-async function servePage(p: Page, origin: string, dir: string): Promise<void> {
-  await p.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === "/" || url.pathname === "/index.html") {
-      const real = await route.fetch();
-      await route.fulfill({ response: real, body: readFileSync(join(dir, "index.html"), "utf8") });
-      return;
-    }
-    const file = join(dir, decodeURIComponent(url.pathname));
-    if (url.pathname.startsWith("/assets/") && existsSync(file)) {
-      await route.fulfill({ body: readFileSync(file), contentType: ContentTypes[extname(file)] ?? "application/octet-stream" });
-      return;
-    }
-    await route.continue();
-  });
+  return buildTestPage(join(ROOT, "test", "e2e", "main-screen", "page"));
 }
 
 export const SampleVoices = join(ROOT, "dist", "voices");
@@ -78,7 +49,10 @@ export const SampleVoices = join(ROOT, "dist", "voices");
 export function sampleVoicePackage(name: "kirishima-minato-v2" | "nanase-hiyori-v2"): string {
   const p = join(SampleVoices, `${name}.tavx`);
   if (!existsSync(p)) {
-    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], { cwd: ROOT, stdio: "inherit" });
+    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], {
+      cwd: ROOT,
+      stdio: "inherit",
+    });
     if (r.status !== 0 || !existsSync(p)) throw new Error(`no sample voice package at ${p}`);
   }
   return p;
@@ -98,7 +72,9 @@ export interface EditorSession {
   close(): Promise<void>;
 }
 
-export async function startEditor(opts: { microphone?: string; args?: string[]; dir?: string; settings?: Record<string, string> } = {}): Promise<EditorSession> {
+export async function startEditor(
+  opts: { microphone?: string; args?: string[]; dir?: string; settings?: Record<string, string> } = {},
+): Promise<EditorSession> {
   const dir = opts.dir ?? tempDir("tavrel-main-screen-");
   const userData = join(dir, "user-data");
   if (opts.settings) {
@@ -129,12 +105,16 @@ export async function startEditor(opts: { microphone?: string; args?: string[]; 
       if (m.type() === "error") consoleErrors.push(m.text());
     });
     current.on("pageerror", (e) => console.error("[page error]", e));
-    await servePage(current, new URL(backend.url).origin, pageDir);
+    await serveTestPage(current, new URL(backend.url).origin, pageDir);
     await current.goto(backend.url);
-    await current.waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 20_000 }).catch(async (e: unknown) => {
-      const body = await current.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => "");
-      throw new Error(`the editor did not come up: ${String(e)}\npage: ${body}\nconsole errors:\n${consoleErrors.join("\n")}`);
-    });
+    await current
+      .waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 20_000 })
+      .catch(async (e: unknown) => {
+        const body = await current.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => "");
+        throw new Error(
+          `the editor did not come up: ${String(e)}\npage: ${body}\nconsole errors:\n${consoleErrors.join("\n")}`,
+        );
+      });
   };
   await open();
   const session: EditorSession = {
