@@ -10,7 +10,11 @@ import { getReleaseChannel } from "./platform/releaseChannel.ts";
 import { relaunchApp } from "./platform/relaunch.ts";
 import { quitForInstall } from "./platform/updater/quitForInstall.ts";
 import { libraryBaseUrl } from "./lib/SynthEngineUpdater.ts";
+import { requestSingleInstanceLock, type InstanceLock } from "./platform/singleInstance.ts";
+import { failStartup } from "./platform/startupFailure.ts";
+import { mkdirSync } from "node:fs";
 
+/** The library server's origin, from which the page may show icons of libraries not installed. */
 function libraryOrigin(channel: string): string[] {
   try {
     return [new URL(libraryBaseUrl(channel)).origin];
@@ -18,9 +22,6 @@ function libraryOrigin(channel: string): string[] {
     return [];
   }
 }
-import { requestSingleInstanceLock, type InstanceLock } from "./platform/singleInstance.ts";
-import { failStartup } from "./platform/startupFailure.ts";
-import { mkdirSync } from "node:fs";
 
 const version = getAppVersion();
 const installed = isInstalledBuild();
