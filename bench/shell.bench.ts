@@ -38,7 +38,8 @@ const server = await PageServer.start({
     window: (m) => (m === "start" ? { settings: {}, platform: process.platform } : undefined),
   }),
 });
-const page = await openPage(browser, server.pageUrl(""));
+// The shell alone: this echo server answers no editor request.
+const page = await openPage(browser, server.pageUrl(""), undefined, { editor: false });
 const times = (await page.evaluate(async () => {
   const api = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI;
   const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => i & 0xff);
