@@ -5,6 +5,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { build } from "esbuild";
+import { writeWav16 } from "../../engines/lib/Wav.ts";
 import { chromium, type Browser, type Page } from "playwright-core";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -127,25 +128,16 @@ export async function startBackend(
   };
 }
 
+/** A mono 16-bit WAV of a sine tone; `amplitude` is a share of full scale. */
+export function toneWav(seconds: number, hz: number, rate = 16000, amplitude = 0.25): Uint8Array {
+  const samples = new Float32Array(Math.round(seconds * rate));
+  for (let i = 0; i < samples.length; i++) samples[i] = amplitude * Math.sin((2 * Math.PI * hz * i) / rate);
+  return writeWav16(samples, rate);
+}
+
 /** A short sine tone as the fake microphone's input. */
 export function fakeMicrophoneFile(dir: string): string {
-  const rate = 16000;
-  const n = rate;
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write("RIFF", 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write("WAVEfmt ", 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    buf.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 220 * i) / rate)), 44 + i * 2);
+  const buf = toneWav(1, 220, 16000, 8000 / 32768);
   const file = join(dir, "microphone.wav");
   writeFileSync(file, buf);
   return file;

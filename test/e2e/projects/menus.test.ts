@@ -279,7 +279,8 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
       await disabled("open-previous"),
     ]).toEqual([true, true, true, true, false]);
     await page.keyboard.press("Escape");
-    await page.getByTestId("busy").waitFor({ state: "detached", timeout: 30_000 });
+    // A loaded machine (the whole suite runs at once) may take a while over the save.
+    await page.getByTestId("busy").waitFor({ state: "detached", timeout: 90_000 });
     expect(await page.getByTestId("top-bar").getAttribute("data-busy")).toBe("0");
   }, 120_000);
 

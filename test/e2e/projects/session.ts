@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { CHROMIUM, ensureBuilt, ROOT, runBackend } from "../harness.ts";
+import { CHROMIUM, ensureBuilt, ROOT, runBackend, toneWav } from "../harness.ts";
 
 const BackendDir = join(ROOT, "build", "e2e-projects");
 
@@ -129,21 +129,5 @@ export async function startProjects(
 
 /** A short mono 16-bit WAV whose samples depend on the seed, so that every file differs. */
 export function wavBytes(seconds: number, seed: number, rate = 16000): Uint8Array {
-  const n = Math.round(seconds * rate);
-  const buf = Buffer.alloc(44 + n * 2);
-  buf.write("RIFF", 0);
-  buf.writeUInt32LE(36 + n * 2, 4);
-  buf.write("WAVEfmt ", 8);
-  buf.writeUInt32LE(16, 16);
-  buf.writeUInt16LE(1, 20);
-  buf.writeUInt16LE(1, 22);
-  buf.writeUInt32LE(rate, 24);
-  buf.writeUInt32LE(rate * 2, 28);
-  buf.writeUInt16LE(2, 32);
-  buf.writeUInt16LE(16, 34);
-  buf.write("data", 36);
-  buf.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++)
-    buf.writeInt16LE(Math.round(6000 * Math.sin((2 * Math.PI * (200 + seed * 7) * i) / rate)), 44 + i * 2);
-  return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  return toneWav(seconds, 200 + seed * 7, rate, 6000 / 32768);
 }

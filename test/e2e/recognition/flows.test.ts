@@ -4,34 +4,29 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ScriptedRuntime, type Command, type RuntimeProcess } from "../../fixtures/scripted-runtime/scriptedRuntime.ts";
+import {
+  ScriptedRuntime,
+  type Command,
+  type RuntimeProcess,
+} from "../../fixtures/scripted-runtime/scriptedRuntime.ts";
 import { installModel, installRuntime } from "../../speech-recognizer/helpers.ts";
-import { chromiumMissing, tempDir } from "../harness.ts";
-import { answerBox, ModelNotice, RuntimeNotice, startCatalogue, startFlow, type Catalogue, type FlowSession } from "./flowSession.ts";
+import { chromiumMissing, tempDir, toneWav } from "../harness.ts";
+import {
+  answerBox,
+  ModelNotice,
+  RuntimeNotice,
+  startCatalogue,
+  startFlow,
+  type Catalogue,
+  type FlowSession,
+} from "./flowSession.ts";
 
 const skip = chromiumMissing();
 
 // Inside page.evaluate: the flow page's drop entry.
 declare const recognitionFlow: { drop(files: { name: string; bytes: number[] }[]): void };
 
-function toneWav(seconds: number, rate = 48000): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
-  return b;
-}
+const tone = (seconds: number, rate = 48000) => toneWav(seconds, 300, rate, 12000 / 32768);
 
 const lane = (page: Page, n: number): Locator => page.getByTestId("lane").nth(n);
 const laneText = (l: Locator) => l.getByTestId("lane-text");
@@ -42,7 +37,12 @@ function ofSession(p: RuntimeProcess, session: number, type: string): Command[] 
   return p.received.filter((c) => c.type === type && c.session === session);
 }
 
-async function nextCommand(p: RuntimeProcess, type: string, after: number, match: (c: Command) => boolean = () => true): Promise<Command> {
+async function nextCommand(
+  p: RuntimeProcess,
+  type: string,
+  after: number,
+  match: (c: Command) => boolean = () => true,
+): Promise<Command> {
   return p.waitFor((c) => c.type === type && match(c) && p.received.indexOf(c) >= after, type);
 }
 
@@ -59,7 +59,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     catalogue = await startCatalogue(rt);
     dir = tempDir("tavrel-recognition-flows-");
     const mic = join(dir, "microphone.wav");
-    writeFileSync(mic, toneWav(4));
+    writeFileSync(mic, tone(4));
     s = await startFlow({ microphone: mic, catalogue, dir });
   }, 180_000);
 
@@ -172,7 +172,10 @@ describe.skipIf(skip)("recognition in the window", () => {
   it("recognises dropped files one by one, with one dialog for the failures of a batch", async () => {
     const p = await rt.process(0);
     await s.page.waitForSelector("[data-testid='flow'][data-ready='1']");
-    const files = ["one", "two", "three"].map((name) => ({ name: `${name}.wav`, bytes: [...toneWav(0.5, 44100)] }));
+    const files = ["one", "two", "three"].map((name) => ({
+      name: `${name}.wav`,
+      bytes: [...tone(0.5, 44100)],
+    }));
     const mark = p.received.length;
     await s.page.evaluate((f) => recognitionFlow.drop(f), files);
     const first = lane(s.page, 2);
@@ -183,7 +186,12 @@ describe.skipIf(skip)("recognition in the window", () => {
     await expect.poll(() => laneLabel(second).textContent()).toBe("認識待ち...");
     expect(await laneLabel(third).textContent()).toBe("認識待ち...");
     // One second of 16 kHz audio per 32000 bytes: half a second of file.
-    expect(ofSession(p, stop1.session!, "audio").reduce((n, c) => n + Buffer.from(String(c.pcm), "base64").length, 0)).toBe(16000);
+    expect(
+      ofSession(p, stop1.session!, "audio").reduce(
+        (n, c) => n + Buffer.from(String(c.pcm), "base64").length,
+        0,
+      ),
+    ).toBe(16000);
     p.respond(stop1.id!);
     p.send({ type: "result", session: stop1.session, text: "霧島一", reason: "stopped" });
     await expect.poll(() => laneText(first).textContent()).toBe("きりしま一");
@@ -192,10 +200,27 @@ describe.skipIf(skip)("recognition in the window", () => {
     // The other two fail: one dialog for both.
     const stop2 = await nextCommand(p, "stop", mark, (c) => c.session !== stop1.session);
     p.respond(stop2.id!);
-    p.send({ type: "error", session: stop2.session, code: "bad-audio", message: "音声が短すぎます。", fatal: false });
-    const stop3 = await nextCommand(p, "stop", mark, (c) => c.session !== stop1.session && c.session !== stop2.session);
+    p.send({
+      type: "error",
+      session: stop2.session,
+      code: "bad-audio",
+      message: "音声が短すぎます。",
+      fatal: false,
+    });
+    const stop3 = await nextCommand(
+      p,
+      "stop",
+      mark,
+      (c) => c.session !== stop1.session && c.session !== stop2.session,
+    );
     p.respond(stop3.id!);
-    p.send({ type: "error", session: stop3.session, code: "bad-audio", message: "音声が短すぎます。", fatal: false });
+    p.send({
+      type: "error",
+      session: stop3.session,
+      code: "bad-audio",
+      message: "音声が短すぎます。",
+      fatal: false,
+    });
     const text = await answerBox(s.page, "音声ファイルを認識できませんでした", "OK");
     expect(text).toBe("音声が短すぎます。");
     await expect.poll(() => laneLabel(third).textContent()).toBe("");
@@ -212,7 +237,9 @@ describe.skipIf(skip)("recognition in the window", () => {
     const entries = about.getByTestId("recognizer-module");
     expect(await entries.count()).toBe(2);
     const runtime = about.locator("[data-key='runtimes/sherpa/1.0.0']");
-    expect(await runtime.getByRole("link", { name: "sherpa" }).getAttribute("href")).toBe("https://github.com/example/sherpa-runtime");
+    expect(await runtime.getByRole("link", { name: "sherpa" }).getAttribute("href")).toBe(
+      "https://github.com/example/sherpa-runtime",
+    );
     await runtime.getByRole("button", { name: "Apache-2.0" }).click();
     await expect.poll(() => runtime.getByLabel("sherpa のライセンス全文").textContent()).toBe(RuntimeNotice);
     const model = about.locator("[data-key='models/parakeet/1.0.0']");
@@ -231,7 +258,9 @@ describe.skipIf(skip)("recognition in the window", () => {
     expect(text).toBe("ダウンロードした「Parakeet」を削除しますか？\n再度使うにはダウンロードが必要です。");
     await settings.getByText("まだダウンロードされていません。").waitFor({ timeout: 15_000 });
     expect(await settings.getByRole("button", { name: "2MB をダウンロード" }).count()).toBe(1);
-    expect(await settings.getByText("ダウンロードするバージョン: sherpa 1.0.0 / parakeet 1.0.0").count()).toBe(1);
+    expect(
+      await settings.getByText("ダウンロードするバージョン: sherpa 1.0.0 / parakeet 1.0.0").count(),
+    ).toBe(1);
     // Nothing installed: the licence section is gone.
     await s.page.getByRole("button", { name: "このアプリについて" }).click();
     await s.page.waitForTimeout(500);
@@ -252,7 +281,7 @@ describe.skipIf(skip)("recogniser settings with an older version installed", () 
     await installRuntime(base, "0.9.0");
     await installModel(base, "1.0.0");
     const mic = join(dir, "microphone.wav");
-    writeFileSync(mic, toneWav(1));
+    writeFileSync(mic, tone(1));
     s = await startFlow({ microphone: mic, catalogue, dir });
   }, 180_000);
 

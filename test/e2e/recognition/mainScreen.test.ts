@@ -5,38 +5,24 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScriptedRuntime } from "../../fixtures/scripted-runtime/scriptedRuntime.ts";
-import { chromiumMissing, ROOT, tempDir } from "../harness.ts";
+import { chromiumMissing, ROOT, tempDir, toneWav } from "../harness.ts";
 import { answerBox, startCatalogue, startFlow, type Catalogue, type FlowSession } from "./flowSession.ts";
 
 function mainScreenWired(): boolean {
   const app = readFileSync(join(ROOT, "editor", "EditorApp.tsx"), "utf8");
   if (/useRecordingController/.test(app) && /useFileRecognitionQueue/.test(app)) return true;
-  console.warn("[recognition] main-screen flows skipped: the editor does not mount the recording controller and file queue yet");
+  console.warn(
+    "[recognition] main-screen flows skipped: the editor does not mount the recording controller and file queue yet",
+  );
   return false;
 }
 
 const skip = chromiumMissing() || !mainScreenWired();
 
-function toneWav(seconds: number, rate = 48000): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + n * 2);
-  b.write("RIFF", 0);
-  b.writeUInt32LE(36 + n * 2, 4);
-  b.write("WAVEfmt ", 8);
-  b.writeUInt32LE(16, 16);
-  b.writeUInt16LE(1, 20);
-  b.writeUInt16LE(1, 22);
-  b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28);
-  b.writeUInt16LE(2, 32);
-  b.writeUInt16LE(16, 34);
-  b.write("data", 36);
-  b.writeUInt32LE(n * 2, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(12000 * Math.sin((2 * Math.PI * 300 * i) / rate)), 44 + i * 2);
-  return b;
-}
+const tone = (seconds: number, rate = 48000) => toneWav(seconds, 300, rate, 12000 / 32768);
 
-const values = (page: Page, testId: string) => page.getByTestId(testId).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+const values = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
 
 describe.skipIf(skip)("recognition on the main screen", () => {
   let rt: ScriptedRuntime;
@@ -48,7 +34,7 @@ describe.skipIf(skip)("recognition on the main screen", () => {
     catalogue = await startCatalogue(rt);
     const dir = tempDir("tavrel-recognition-main-");
     const mic = join(dir, "microphone.wav");
-    writeFileSync(mic, toneWav(4));
+    writeFileSync(mic, tone(4));
     s = await startFlow({
       microphone: mic,
       catalogue,
@@ -96,25 +82,38 @@ describe.skipIf(skip)("recognition on the main screen", () => {
     p.send({ type: "result", session: start.session, text: "霧島です", reason: "stopped" });
     await expect.poll(() => values(page, "lane-text")).toEqual(["きりしまです"]);
     // The lane derives its reading from the new text.
-    await expect.poll(async () => (await values(page, "lane-reading"))[0], { timeout: 15_000 }).toMatch(/^きりしまで/);
+    await expect
+      .poll(async () => (await values(page, "lane-reading"))[0], { timeout: 15_000 })
+      .toMatch(/^きりしまで/);
 
     const mark = p.received.length;
-    await page.evaluate((bytes) => {
-      const dt = new DataTransfer();
-      for (const n of ["one", "two", "three"]) dt.items.add(new File([Uint8Array.from(bytes)], `${n}.wav`, { type: "audio/wav" }));
-      const target = document.querySelector("[data-testid='drop-area']")!;
-      for (const type of ["dragenter", "dragover", "drop"]) target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
-    }, [...toneWav(0.5, 44100)]);
+    await page.evaluate(
+      (bytes) => {
+        const dt = new DataTransfer();
+        for (const n of ["one", "two", "three"])
+          dt.items.add(new File([Uint8Array.from(bytes)], `${n}.wav`, { type: "audio/wav" }));
+        const target = document.querySelector("[data-testid='drop-area']")!;
+        for (const type of ["dragenter", "dragover", "drop"])
+          target.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+      },
+      [...tone(0.5, 44100)],
+    );
     const sessions: number[] = [];
     for (const text of ["ファイル一", "ファイル二", "ファイル三"]) {
-      const fileStop = await p.waitFor((c) => c.type === "stop" && p.received.indexOf(c) >= mark && !sessions.includes(c.session!));
+      const fileStop = await p.waitFor(
+        (c) => c.type === "stop" && p.received.indexOf(c) >= mark && !sessions.includes(c.session!),
+      );
       sessions.push(fileStop.session!);
       if (sessions.length === 1) {
-        await expect.poll(async () => (await values(page, "lane-reading")).slice(1)).toEqual(["認識中...", "認識待ち...", "認識待ち..."]);
+        await expect
+          .poll(async () => (await values(page, "lane-reading")).slice(1))
+          .toEqual(["認識中...", "認識待ち...", "認識待ち..."]);
       }
       p.respond(fileStop.id!);
       p.send({ type: "result", session: fileStop.session, text, reason: "stopped" });
     }
-    await expect.poll(() => values(page, "lane-text")).toEqual(["きりしまです", "ファイル一", "ファイル二", "ファイル三"]);
+    await expect
+      .poll(() => values(page, "lane-text"))
+      .toEqual(["きりしまです", "ファイル一", "ファイル二", "ファイル三"]);
   }, 120_000);
 });
