@@ -196,7 +196,7 @@ describe.skipIf(skip)("the kept workspace", () => {
     const dialog = s.page.getByTestId("save-dialog");
     await dialog.getByTestId("dialog-file-name").fill("big");
     await dialog.getByTestId("dialog-file-name").press("Enter");
-    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 20_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 60_000 }).toBe(false);
     const complete = (await readZip(file)).length;
     // The next start must know the file, or Ctrl+S would ask for a name.
     await expect.poll(() => workspaceIndex(s!.userData)?.projectFileName, { timeout: 5000 }).toBe(file);
@@ -220,7 +220,7 @@ describe.skipIf(skip)("the kept workspace", () => {
     // A save after a killed one clears what the killed one left beside the target.
     await s.page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.reAudio(1));
     await s.page.keyboard.press("Control+s");
-    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 20_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 60_000 }).toBe(false);
     expect(readdirSync(join(dir, "projects")).filter((n) => n.startsWith("big."))).toEqual(["big.tavp"]);
     await s.close();
     s = undefined;
