@@ -18,7 +18,9 @@ export function projectsBackend(): Promise<string> {
     ensureBuilt();
     await build({
       absWorkingDir: ROOT,
-      entryPoints: { main: join(ROOT, "main", "main.ts") },
+      // One file per test process: several test files build at once, and a reader must never meet
+      // a half-written bundle.
+      entryPoints: { [`main-${process.pid}`]: join(ROOT, "main", "main.ts") },
       outdir: BackendDir,
       bundle: true,
       platform: "node",
@@ -28,7 +30,7 @@ export function projectsBackend(): Promise<string> {
       logLevel: "error",
       define: { __TAVREL_BUILD__: JSON.stringify({ sentryDsn: "" }) },
     });
-    return join(BackendDir, "main.js");
+    return join(BackendDir, `main-${process.pid}.js`);
   })());
 }
 
