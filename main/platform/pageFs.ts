@@ -100,8 +100,11 @@ function writeZip(file: string, entries: { name: string; arrayBuffer: unknown }[
         zip.addBuffer(Buffer.from(bytes(e.arrayBuffer)), text(e.name, "entry name"), { compress: true, compressionLevel: 9 });
       }
     } catch (e) {
+      // Only once the stream has let go of the file may the caller remove it; the file may still be
+      // in the middle of being created.
+      out.removeAllListeners("close");
+      out.once("close", () => reject(e));
       out.destroy();
-      reject(e);
       return;
     }
     zip.outputStream.pipe(out);

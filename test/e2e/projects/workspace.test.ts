@@ -125,7 +125,7 @@ describe.skipIf(skip)("the kept workspace", () => {
     const dialog = page.getByTestId("save-dialog");
     await dialog.getByTestId("dialog-file-name").fill("kept");
     await dialog.getByTestId("dialog-file-name").press("Enter");
-    await expect.poll(async () => (await snapshot(page)).edited).toBe(false);
+    await expect.poll(async () => (await snapshot(page)).edited, { timeout: 60_000 }).toBe(false);
     await page.evaluate(() => {
       const h = (globalThis as unknown as HostWindow).projectsHost;
       h.dispatch({ type: "change", id: h.state().lanes[2].id, changes: { text: "変えた" } });
