@@ -11,6 +11,8 @@ const env = {
 
 export default defineConfig({
   test: {
+    // Many files start a back end, engines and a browser; half the cores keeps their timing sane.
+    maxWorkers: "50%",
     projects: [
       {
         test: {

@@ -116,7 +116,8 @@ describe.skipIf(skip)("project files", () => {
     await dialog.waitFor();
     await expect(dialog.textContent()).resolves.toContain("名前を付けてプロジェクトを保存");
     // The dialog starts in the project folder with the first lane's text as the name.
-    expect(await dialog.getByTestId("dialog-path").inputValue()).toBe(folder);
+    // The dialog fills its location once the back end has listed it.
+    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue()).toBe(folder);
     expect(await dialog.getByTestId("dialog-file-name").inputValue()).toBe("おはよう");
     await dialog.getByTestId("dialog-file-name").press("Enter");
     const file = join(folder, "おはよう.tavp");
