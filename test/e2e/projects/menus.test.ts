@@ -263,6 +263,8 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
   it("is busy while a save runs: project entries off except the recent list, progress shown", async () => {
     const { page } = s;
     await page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.fill(20, 5, 3));
+    // Ctrl+S saves only unsaved edits: wait until the editor shows them.
+    await expect.poll(() => page.title()).toContain("(変更あり)");
     await page.keyboard.press("Control+s");
     const dialog = page.getByTestId("save-dialog");
     await dialog.getByTestId("dialog-file-name").fill("busy");
