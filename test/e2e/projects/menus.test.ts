@@ -267,6 +267,8 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
     await expect.poll(() => page.title()).toContain("(変更あり)");
     await page.keyboard.press("Control+s");
     const dialog = page.getByTestId("save-dialog");
+    // The dialog takes its location from the back end first; a name typed before that is overwritten.
+    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue()).not.toBe("");
     await dialog.getByTestId("dialog-file-name").fill("busy");
     await dialog.getByTestId("dialog-file-name").press("Enter");
     await page.getByTestId("busy").waitFor({ timeout: 5000 });

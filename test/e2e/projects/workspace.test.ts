@@ -123,6 +123,8 @@ describe.skipIf(skip)("the kept workspace", () => {
     // Saved once, then changed: the file name and the recent list are known and the project is changed.
     await page.keyboard.press("Control+s");
     const dialog = page.getByTestId("save-dialog");
+    // The dialog takes its location from the back end first; a name typed before that is overwritten.
+    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue()).not.toBe("");
     await dialog.getByTestId("dialog-file-name").fill("kept");
     await dialog.getByTestId("dialog-file-name").press("Enter");
     await expect.poll(async () => (await snapshot(page)).edited, { timeout: 60_000 }).toBe(false);
