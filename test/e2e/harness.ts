@@ -303,3 +303,19 @@ export async function serveTestPage(p: Page, origin: string, dir: string): Promi
     await route.continue();
   });
 }
+
+export const SampleVoices = join(ROOT, "dist", "voices");
+export type SampleVoice = "kirishima-minato-v2" | "nanase-hiyori-v2";
+
+/** One of our sample voice packages, built when the checkout has none yet. */
+export function sampleVoicePackage(name: SampleVoice): string {
+  const p = join(SampleVoices, `${name}.tavx`);
+  if (!existsSync(p)) {
+    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], {
+      cwd: ROOT,
+      stdio: "inherit",
+    });
+    if (r.status !== 0 || !existsSync(p)) throw new Error(`no sample voice package at ${p}`);
+  }
+  return p;
+}

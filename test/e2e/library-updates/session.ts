@@ -1,7 +1,7 @@
 // A real library server, a real back end pointed at it, and the library update page in Debian's
 // Chromium. The back end's temporary folder and the system browser opener are the test's own, so
 // downloads and opened pages can be seen from outside.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -12,25 +12,13 @@ import {
   ensureBuilt,
   ROOT,
   runBackend,
+  sampleVoicePackage as samplePackage,
   serveTestPage,
   startBackend,
   type Backend,
 } from "../harness.ts";
 
-export const SampleVoices = join(ROOT, "dist", "voices");
-export type SampleVoice = "kirishima-minato-v2" | "nanase-hiyori-v2";
-
-export function samplePackage(name: SampleVoice): string {
-  const p = join(SampleVoices, `${name}.tavx`);
-  if (!existsSync(p)) {
-    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], {
-      cwd: ROOT,
-      stdio: "inherit",
-    });
-    if (r.status !== 0 || !existsSync(p)) throw new Error(`no sample voice package at ${p}`);
-  }
-  return p;
-}
+export { SampleVoices, sampleVoicePackage as samplePackage, type SampleVoice } from "../harness.ts";
 
 export interface LibraryServer {
   baseUrl: string;

@@ -44,19 +44,7 @@ export function editorPage(): Promise<string> {
   return buildTestPage(join(ROOT, "test", "e2e", "main-screen", "page"));
 }
 
-export const SampleVoices = join(ROOT, "dist", "voices");
-
-export function sampleVoicePackage(name: "kirishima-minato-v2" | "nanase-hiyori-v2"): string {
-  const p = join(SampleVoices, `${name}.tavx`);
-  if (!existsSync(p)) {
-    const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "30-sample-voice"], {
-      cwd: ROOT,
-      stdio: "inherit",
-    });
-    if (r.status !== 0 || !existsSync(p)) throw new Error(`no sample voice package at ${p}`);
-  }
-  return p;
-}
+export { SampleVoices, sampleVoicePackage } from "../harness.ts";
 
 export interface EditorSession {
   backend: Backend;
