@@ -111,7 +111,7 @@ for (const [command, query] of [
   ["sox-filter", "param=vol+-3+db"],
 ]) {
   const form = new FormData();
-  form.append("wave", new Blob([wav], { type: "audio/wav" }), "voice");
+  form.append("wave", new Blob([wav as Uint8Array<ArrayBuffer>], { type: "audio/wav" }), "voice");
   const res = await fetch(`${warm.url}/${command}?${query}`, { method: "POST", body: form });
   if (res.status !== 200) throw new Error(`${command}: ${res.status} ${await res.text()}`);
 }

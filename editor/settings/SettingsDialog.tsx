@@ -12,7 +12,6 @@ import {
   InputLabel,
   MenuItem,
   Select,
-  Slider,
   Stack,
   Switch,
   Tooltip,
@@ -103,7 +102,6 @@ function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAddi
   const [disableCompressor, setDisableCompressor] = useBooleanSetting("disableCompressor");
   const [useDirectML, setUseDirectML] = useBooleanSetting("useDirectML");
   const [checkUpdatesOnStart, setCheckUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
-  const endSilence = devices.context.endSilenceTimeout;
 
   const changeCpu = async (cpu: boolean) => {
     setUseDirectML(!cpu);

@@ -408,7 +408,7 @@ describe("mutated and random requests", () => {
     return {};
   }
 
-  function framedBody(wave: Uint8Array): { body: Uint8Array; type: string } {
+  function framedBody(wave: Uint8Array): { body: Uint8Array<ArrayBuffer>; type: string } {
     const boundary = `b${int(1e9)}`;
     const head = new TextEncoder().encode(
       `--${boundary}\r\nContent-Disposition: form-data; name="wave"; filename="voice"\r\nContent-Type: audio/wav\r\n\r\n`,
