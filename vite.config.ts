@@ -10,7 +10,9 @@ export default defineConfig({
   plugins: [react()],
   // The crash-report endpoint is a build setting shared with the back end.
   define: {
-    "import.meta.env.VITE_TAVREL_SENTRY_DSN": JSON.stringify(process.env.VITE_TAVREL_SENTRY_DSN ?? process.env.TAVREL_SENTRY_DSN ?? ""),
+    "import.meta.env.VITE_TAVREL_SENTRY_DSN": JSON.stringify(
+      process.env.VITE_TAVREL_SENTRY_DSN ?? process.env.TAVREL_SENTRY_DSN ?? "",
+    ),
   },
   build: {
     outDir: `${root}build/editor`,

@@ -11,21 +11,33 @@ import { startCoreSession } from "../test/e2e/editor-core/session.ts";
 
 function reducerBench(): void {
   const reporter = new MemoryCrashReporter();
-  const reduce = createEditorReducer({ reporter: () => reporter, urls: { create: () => "", revoke: () => {} } });
-  const lanes = Array.from({ length: 200 }, (_, i) => createLane({ id: `lane-${i}`, text: `テキスト${i}`, engineId: "e" }));
+  const reduce = createEditorReducer({
+    reporter: () => reporter,
+    urls: { create: () => "", revoke: () => {} },
+  });
+  const lanes = Array.from({ length: 200 }, (_, i) =>
+    createLane({ id: `lane-${i}`, text: `テキスト${i}`, engineId: "e" }),
+  );
   const start: EditorState = { ...InitialEditorState, lanes, selectedLaneIndex: 0 };
   const runs: number[] = [];
   for (let r = 0; r < 7; r++) {
     let state = start;
     const t0 = performance.now();
     for (let i = 0; i < 10_000; i++) {
-      state = reduce(state, { type: "change", id: `lane-${i % 200}`, changes: { reading: `よみ${i}`, pitchOffset: i % 25 - 12 } });
+      state = reduce(state, {
+        type: "change",
+        id: `lane-${i % 200}`,
+        changes: { reading: `よみ${i}`, pitchOffset: (i % 25) - 12 },
+      });
     }
     runs.push(performance.now() - t0);
-    if (state.lanes[199].reading !== "よみ9999" || reporter.reports.length) throw new Error("the reducer bench did not change the lanes");
+    if (state.lanes[199].reading !== "よみ9999" || reporter.reports.length)
+      throw new Error("the reducer bench did not change the lanes");
   }
   runs.sort((a, b) => a - b);
-  console.log(`reducer: 10000 "change" actions on 200 lanes: median ${runs[3].toFixed(1)} ms, best ${runs[0].toFixed(1)} ms (goal <= 100 ms)`);
+  console.log(
+    `reducer: 10000 "change" actions on 200 lanes: median ${runs[3].toFixed(1)} ms, best ${runs[0].toFixed(1)} ms (goal <= 100 ms)`,
+  );
 }
 
 async function exportBench(): Promise<void> {
@@ -36,7 +48,11 @@ async function exportBench(): Promise<void> {
   const dir = tempDir("tavrel-bench-");
   const s = await startCoreSession(fakeMicrophoneFile(dir));
   try {
-    const aligned = Array.from({ length: 60 }, (_, i) => ({ phoneme: i % 2 ? "a" : "k", start: i / 12, end: (i + 1) / 12 }));
+    const aligned = Array.from({ length: 60 }, (_, i) => ({
+      phoneme: i % 2 ? "a" : "k",
+      start: i / 12,
+      end: (i + 1) / 12,
+    }));
     const lanes = Array.from({ length: 20 }, (_, i) => ({
       text: `書き出しの速さを測る${i}番目の文です`,
       engineId: "v",
@@ -50,19 +66,32 @@ async function exportBench(): Promise<void> {
       mkdirSync(out);
       const result = await s.page.evaluate(
         ([l, folder]) =>
-          (globalThis as unknown as { editorCore: { runExport(...a: unknown[]): Promise<{ result: boolean; ms: number }> } }).editorCore.runExport(
+          (
+            globalThis as unknown as {
+              editorCore: { runExport(...a: unknown[]): Promise<{ result: boolean; ms: number }> };
+            }
+          ).editorCore.runExport(
             "all",
             { v: { shortName: "ボイス" } },
-            { exportPath: folder, fixExportPath: true, saveText: true, saveTextEncoding: "utf-8", saveLab: true },
+            {
+              exportPath: folder,
+              fixExportPath: true,
+              saveText: true,
+              saveTextEncoding: "utf-8",
+              saveLab: true,
+            },
             l,
           ),
         [lanes, out] as const,
       );
-      if (!result.result || readdirSync(out).length !== 60) throw new Error("the export bench did not write 60 files");
+      if (!result.result || readdirSync(out).length !== 60)
+        throw new Error("the export bench did not write 60 files");
       times.push(result.ms);
     }
     times.sort((a, b) => a - b);
-    console.log(`export: 20 lanes of 5 s (24 kHz synthesis to 48 kHz) with text and LAB: median ${times[1].toFixed(0)} ms, best ${times[0].toFixed(0)} ms (goal <= 2000 ms)`);
+    console.log(
+      `export: 20 lanes of 5 s (24 kHz synthesis to 48 kHz) with text and LAB: median ${times[1].toFixed(0)} ms, best ${times[0].toFixed(0)} ms (goal <= 2000 ms)`,
+    );
   } finally {
     await s.close();
     rmSync(dir, { recursive: true, force: true });

@@ -22,7 +22,8 @@ for (const [cmd, args] of [
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const fmt = (xs: number[]) => `median ${median(xs).toFixed(0)} ms, best ${Math.min(...xs).toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms`;
+const fmt = (xs: number[]) =>
+  `median ${median(xs).toFixed(0)} ms, best ${Math.min(...xs).toFixed(0)} ms, worst ${Math.max(...xs).toFixed(0)} ms`;
 
 const s = await startEditor({ dir });
 // tsx names the functions it compiles through a helper that the page does not have.
@@ -52,7 +53,16 @@ try {
   console.log(`first render from navigation start: ${fmt(fromNavigation)}`);
 
   // 2. A typed text to its reading shown.
-  const texts = ["こんにちは", "おはようございます", "きょうはいいてんきですね", "ありがとう", "さようなら", "いただきます", "おやすみなさい", "すみません"];
+  const texts = [
+    "こんにちは",
+    "おはようございます",
+    "きょうはいいてんきですね",
+    "ありがとう",
+    "さようなら",
+    "いただきます",
+    "おやすみなさい",
+    "すみません",
+  ];
   const readings: number[] = [];
   for (const text of texts) {
     readings.push(
@@ -64,7 +74,8 @@ try {
         const start = performance.now();
         document.execCommand("insertText", false, t);
         await new Promise<void>((done) => {
-          const look = () => (reading.value !== "" && input.value === t ? done() : requestAnimationFrame(look));
+          const look = () =>
+            reading.value !== "" && input.value === t ? done() : requestAnimationFrame(look);
           requestAnimationFrame(look);
         });
         const elapsed = performance.now() - start;
@@ -78,10 +89,18 @@ try {
       }, text),
     );
   }
-  console.log(`typed text to reading shown: ${fmt(readings)} (goal ≤ 200 ms; 100 ms of it is the typing pause)`);
+  console.log(
+    `typed text to reading shown: ${fmt(readings)} (goal ≤ 200 ms; 100 ms of it is the typing pause)`,
+  );
 
   // 3. Synthesise-and-play of a 5 s line, with a library installed through the real back end.
-  await s.page.evaluate((p) => (window as unknown as { myAPI: { installSynthEngine(p: string): Promise<unknown> } }).myAPI.installSynthEngine(p), sampleVoicePackage("kirishima-minato-v2"));
+  await s.page.evaluate(
+    (p) =>
+      (
+        window as unknown as { myAPI: { installSynthEngine(p: string): Promise<unknown> } }
+      ).myAPI.installSynthEngine(p),
+    sampleVoicePackage("kirishima-minato-v2"),
+  );
   const wav = [...readFileSync(line)];
   await s.page.evaluate((bytes) => {
     const dt = new DataTransfer();
@@ -93,10 +112,16 @@ try {
   await lane.getByTestId("lane-text").fill(spoken);
   const runs: number[] = [];
   for (let i = 0; i < 5; i++) {
-    await s.page.waitForFunction(() => {
-      const b = document.querySelectorAll<HTMLButtonElement>("[data-testid=lane]")[1]?.querySelector<HTMLButtonElement>("[data-testid=generate]");
-      return b !== null && b !== undefined && !b.disabled;
-    }, undefined, { timeout: 60_000 });
+    await s.page.waitForFunction(
+      () => {
+        const b = document
+          .querySelectorAll<HTMLButtonElement>("[data-testid=lane]")[1]
+          ?.querySelector<HTMLButtonElement>("[data-testid=generate]");
+        return b !== null && b !== undefined && !b.disabled;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
     runs.push(
       await s.page.evaluate(async () => {
         const laneEl = document.querySelectorAll("[data-testid=lane]")[1];
@@ -104,7 +129,8 @@ try {
         const start = performance.now();
         button.click();
         await new Promise<void>((done) => {
-          const look = () => (laneEl.querySelector("[data-testid=stop-generated]") ? done() : requestAnimationFrame(look));
+          const look = () =>
+            laneEl.querySelector("[data-testid=stop-generated]") ? done() : requestAnimationFrame(look);
           requestAnimationFrame(look);
         });
         const elapsed = performance.now() - start;

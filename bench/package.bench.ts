@@ -18,10 +18,15 @@ try {
   const home = join(dir, "home");
   mkdirSync(home);
   const env = { HOME: home, XDG_DATA_HOME: undefined, XDG_CONFIG_HOME: undefined, TAVREL_WINDOW: "none" };
-  const top = spawnSync("sh", ["-c", `ls -d "$1"/tavrel-*`, "sh", join(dir, "unpacked")], { encoding: "utf8" }).stdout.trim();
+  const top = spawnSync("sh", ["-c", `ls -d "$1"/tavrel-*`, "sh", join(dir, "unpacked")], {
+    encoding: "utf8",
+  }).stdout.trim();
   const r = spawnSync(join(top, "install.sh"), [], { env: { ...process.env, ...env }, stdio: "ignore" });
   if (r.status !== 0) throw new Error("install.sh failed");
-  const exec = desktopKey(readFileSync(join(home, ".local", "share", "applications", "tavrel.desktop"), "utf8"), "Exec")!;
+  const exec = desktopKey(
+    readFileSync(join(home, ".local", "share", "applications", "tavrel.desktop"), "utf8"),
+    "Exec",
+  )!;
 
   const browser = await launchChromium(dir);
   // From spawning the program to the page drawn and its bridge installed (the browser already runs).
@@ -46,8 +51,12 @@ try {
   await browser.close();
   const ours = median(installed);
   const peer = median(source);
-  console.log(`installed start to window ready: median ${ours.toFixed(0)} ms, best ${Math.min(...installed).toFixed(0)} ms (goal ≤ 2000 ms)`);
-  console.log(`source build start to window ready: median ${peer.toFixed(0)} ms; ratio ${(ours / peer).toFixed(2)}`);
+  console.log(
+    `installed start to window ready: median ${ours.toFixed(0)} ms, best ${Math.min(...installed).toFixed(0)} ms (goal ≤ 2000 ms)`,
+  );
+  console.log(
+    `source build start to window ready: median ${peer.toFixed(0)} ms; ratio ${(ours / peer).toFixed(2)}`,
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -22,7 +22,9 @@ async function extract(pkg: string, dir: string): Promise<void> {
         .then(async (s) => {
           const chunks: Buffer[] = [];
           for await (const c of s) chunks.push(c as Buffer);
-          writeFileSync(join(dir, e.fileName), Buffer.concat(chunks), { mode: (e.externalFileAttributes >>> 16) & 0o777 });
+          writeFileSync(join(dir, e.fileName), Buffer.concat(chunks), {
+            mode: (e.externalFileAttributes >>> 16) & 0o777,
+          });
           zip.readEntry();
         })
         .catch(reject);
@@ -62,7 +64,11 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 const voice = SAMPLE_VOICES[0];
 const pkg = join(root, "dist", "voices", `${voice.characterKey}-v2.tavx`);
-if (!existsSync(pkg)) spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "30-sample-voice"], { cwd: root, stdio: "inherit" });
+if (!existsSync(pkg))
+  spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "30-sample-voice"], {
+    cwd: root,
+    stdio: "inherit",
+  });
 const dir = join(temp, "pkg");
 await extract(pkg, dir);
 const exe = join(dir, "engine.mjs");
@@ -104,7 +110,13 @@ for (let i = 0; i < 5; i++) {
 }
 rmSync(temp, { recursive: true, force: true });
 
-console.log(`start to "ok":             median ${median(starts).toFixed(1)} ms, worst ${Math.max(...starts).toFixed(1)} ms (target 300 ms)`);
-console.log(`5 s line, first synthesis: median ${median(firsts).toFixed(1)} ms, worst ${Math.max(...firsts).toFixed(1)} ms (target 25 ms)`);
-console.log(`5 s line, later syntheses: median ${median(repeats).toFixed(1)} ms, worst ${Math.max(...repeats).toFixed(1)} ms`);
+console.log(
+  `start to "ok":             median ${median(starts).toFixed(1)} ms, worst ${Math.max(...starts).toFixed(1)} ms (target 300 ms)`,
+);
+console.log(
+  `5 s line, first synthesis: median ${median(firsts).toFixed(1)} ms, worst ${Math.max(...firsts).toFixed(1)} ms (target 25 ms)`,
+);
+console.log(
+  `5 s line, later syntheses: median ${median(repeats).toFixed(1)} ms, worst ${Math.max(...repeats).toFixed(1)} ms`,
+);
 console.log(`real-time factor (first):  ${(5000 / median(firsts)).toFixed(0)}x`);

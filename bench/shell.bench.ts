@@ -1,7 +1,15 @@
 // Start-up to a connected page, and the channel's round trip with large byte buffers.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { chromiumMissing, ensureBuilt, launchChromium, openPage, ROOT, startBackend, tempDir } from "../test/e2e/harness.ts";
+import {
+  chromiumMissing,
+  ensureBuilt,
+  launchChromium,
+  openPage,
+  ROOT,
+  startBackend,
+  tempDir,
+} from "../test/e2e/harness.ts";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
@@ -28,7 +36,9 @@ for (let i = 0; i < 5; i++) {
   await backend.stop();
 }
 starts.sort((a, b) => a - b);
-console.log(`start to page ready: median ${starts[2].toFixed(0)} ms, best ${starts[0].toFixed(0)} ms (goal ≤ 2000 ms)`);
+console.log(
+  `start to page ready: median ${starts[2].toFixed(0)} ms, best ${starts[0].toFixed(0)} ms (goal ≤ 2000 ms)`,
+);
 
 // 2. A request carrying 5 MB up and 5 MB back, through the real page and channel.
 const server = await PageServer.start({
@@ -41,7 +51,8 @@ const server = await PageServer.start({
 // The shell alone: this echo server answers no editor request.
 const page = await openPage(browser, server.pageUrl(""), undefined, { editor: false });
 const times = (await page.evaluate(async () => {
-  const api = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI;
+  const api = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> })
+    .myAPI;
   const bytes = new Uint8Array(5 * 1024 * 1024).map((_, i) => i & 0xff);
   const out: number[] = [];
   for (let i = 0; i < 12; i++) {
@@ -87,7 +98,9 @@ const peerTimes = (await peerPage.evaluate(`(async () => {
 })()`)) as number[];
 const peerWarm = peerTimes.slice(2).sort((a, b) => a - b);
 const peer = peerWarm[Math.floor(peerWarm.length / 2)];
-console.log(`bare WebSocket echo, 5 MB each way: median ${peer.toFixed(1)} ms; ratio ours/peer ${(ours / peer).toFixed(2)}`);
+console.log(
+  `bare WebSocket echo, 5 MB each way: median ${peer.toFixed(1)} ms; ratio ours/peer ${(ours / peer).toFixed(2)}`,
+);
 await peerPage.close();
 wss.close();
 http.close();

@@ -359,4 +359,3 @@ export function EditorApp({ shell }: EditorAppProps) {
     </ThemeProvider>
   );
 }
-

@@ -41,7 +41,10 @@ class LogOnlyPageReporter implements CrashReporter {
 let current: CrashReporter | undefined;
 
 /** Called once at page start with the start parameters. */
-export function initPageCrashReporter(params: { uuid?: string; version: string; env: string }, dsn = buildTimeDsn()): CrashReporter {
+export function initPageCrashReporter(
+  params: { uuid?: string; version: string; env: string },
+  dsn = buildTimeDsn(),
+): CrashReporter {
   current = dsn ? new SentryPageReporter(dsn, params.version, params.env) : new LogOnlyPageReporter();
   if (params.uuid) current.setUser(params.uuid);
   return current;

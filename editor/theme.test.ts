@@ -15,7 +15,11 @@ describe("editor theme", () => {
     // ひらがな (U+3042) must fall in one of the faces' ranges.
     const covers = (range: string, cp: number) =>
       range.split(",").some((r) => {
-        const [a, b] = r.trim().replace(/^U\+/i, "").split("-").map((h) => parseInt(h, 16));
+        const [a, b] = r
+          .trim()
+          .replace(/^U\+/i, "")
+          .split("-")
+          .map((h) => parseInt(h, 16));
         return cp >= a && cp <= (b ?? a);
       });
     expect(sources.filter((s) => s.weight === 400 && covers(s.unicodeRange, 0x3042))).toHaveLength(1);

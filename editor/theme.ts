@@ -15,11 +15,14 @@ const FontWeights = [400, 700] as const;
 // Vite turns every matching font file into a URL of the built page.
 const fontFiles: Record<string, string> =
   typeof import.meta.glob === "function"
-    ? (import.meta.glob("../node_modules/@fontsource/noto-sans-jp/files/noto-sans-jp-*-{400,700}-normal.woff2", {
-        query: "?url",
-        import: "default",
-        eager: true,
-      }) as Record<string, string>)
+    ? (import.meta.glob(
+        "../node_modules/@fontsource/noto-sans-jp/files/noto-sans-jp-*-{400,700}-normal.woff2",
+        {
+          query: "?url",
+          import: "default",
+          eager: true,
+        },
+      ) as Record<string, string>)
     : {};
 
 function fileUrl(subset: string, weight: number): string | undefined {

@@ -19,7 +19,14 @@ describe("HeadlessDialogHost", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       const host = new HeadlessDialogHost((t) => err.push(t));
-      expect(await host.showMessageBox({ title: "起動", message: "失敗しました", buttons: ["OK", "詳しく"], cancelId: 0 })).toEqual({ response: 0 });
+      expect(
+        await host.showMessageBox({
+          title: "起動",
+          message: "失敗しました",
+          buttons: ["OK", "詳しく"],
+          cancelId: 0,
+        }),
+      ).toEqual({ response: 0 });
       expect(await host.showOpenDialog({ title: "開く" })).toEqual({ canceled: true, filePaths: [] });
       expect(err[0]).toContain("起動");
       expect(err[0]).toContain("失敗しました");

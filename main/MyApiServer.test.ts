@@ -5,7 +5,12 @@ import { afterAll, describe, expect, it, vi } from "vitest";
 import { MemoryCrashReporter } from "../shared/CrashReporter.ts";
 import type { MessageBoxOptions } from "../shared/MyAPI.ts";
 import { HeadlessDialogHost, type DialogHost } from "./DialogHost.ts";
-import { dispatchRequest, MyApiServer, type MyApiServerOptions, type SystemInformationSource } from "./MyApiServer.ts";
+import {
+  dispatchRequest,
+  MyApiServer,
+  type MyApiServerOptions,
+  type SystemInformationSource,
+} from "./MyApiServer.ts";
 import { openExternal, type Opener } from "./platform/openExternal.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrel-api-"));
@@ -46,7 +51,12 @@ describe("showErrorBox", () => {
     const dialogs = new AnsweringDialogs((o) => o.buttons!.indexOf("手順"));
     const s = server({ dialogs, openExternal: async (u) => void opened.push(u) });
     await s.showErrorBox("失敗", "a\n*手順 https://example.com/help extra\nb");
-    expect(dialogs.shown[0]).toMatchObject({ type: "error", title: "失敗", message: "a\nb", buttons: ["OK", "手順"] });
+    expect(dialogs.shown[0]).toMatchObject({
+      type: "error",
+      title: "失敗",
+      message: "a\nb",
+      buttons: ["OK", "手順"],
+    });
     expect(opened).toEqual(["https://example.com/help"]);
   });
 
@@ -67,7 +77,11 @@ describe("question boxes", () => {
   ] as const)("yesNoCancelBox answer %i → %s", async (response, expected) => {
     const dialogs = new AnsweringDialogs(() => response);
     expect(await server({ dialogs }).yesNoCancelBox("t", "m")).toBe(expected);
-    expect(dialogs.shown[0]).toMatchObject({ type: "question", buttons: ["はい", "いいえ", "キャンセル"], cancelId: 2 });
+    expect(dialogs.shown[0]).toMatchObject({
+      type: "question",
+      buttons: ["はい", "いいえ", "キャンセル"],
+      cancelId: 2,
+    });
   });
 
   it("answers the cancel choices when no window can show the box", async () => {
@@ -140,7 +154,9 @@ describe("getSystemInformation", () => {
   });
 
   it.each([undefined, null, Number.NaN])("prints an unknown speed (%s) as 0", async (speed) => {
-    expect(await server({ systemInformation: source(speed) }).getSystemInformation()).toContain("CPU: AMD Ryzen 0GHz 8 cores");
+    expect(await server({ systemInformation: source(speed) }).getSystemInformation()).toContain(
+      "CPU: AMD Ryzen 0GHz 8 cores",
+    );
   });
 
   it("answers from this machine", async () => {
@@ -165,7 +181,9 @@ describe("dispatchRequest", () => {
   );
 
   it("refuses a request of the API that the server lacks", async () => {
-    await expect(dispatchRequest({}, "installSynthEngine", [])).rejects.toThrow("no such request: installSynthEngine");
+    await expect(dispatchRequest({}, "installSynthEngine", [])).rejects.toThrow(
+      "no such request: installSynthEngine",
+    );
   });
 });
 
@@ -180,13 +198,15 @@ describe("openExternal", () => {
     const file = join(dir, "opened.txt");
     const url = "https://example.com/a b?x=1&y=$(id)";
     await openExternal(url, recorder(file), "linux");
-    await expect.poll(() => {
-      try {
-        return readFileSync(file, "utf8");
-      } catch {
-        return "";
-      }
-    }).toBe(url);
+    await expect
+      .poll(() => {
+        try {
+          return readFileSync(file, "utf8");
+        } catch {
+          return "";
+        }
+      })
+      .toBe(url);
   });
 
   it.each(["file:///etc/passwd", "javascript:alert(1)", "vscode://x", "/usr/bin/id", "ms-settings:privacy"])(
@@ -194,7 +214,9 @@ describe("openExternal", () => {
     async (url) => {
       const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
       try {
-        await expect(openExternal(url, recorder(join(dir, "never.txt")), "linux")).rejects.toThrow("refused to open");
+        await expect(openExternal(url, recorder(join(dir, "never.txt")), "linux")).rejects.toThrow(
+          "refused to open",
+        );
         expect(warn.mock.calls.join(" ")).toContain("refused to open");
       } finally {
         warn.mockRestore();
@@ -205,18 +227,20 @@ describe("openExternal", () => {
   it("opens the settings pages on Windows only", async () => {
     const file = join(dir, "settings.txt");
     await openExternal("ms-settings:privacy-microphone", recorder(file), "win32");
-    await expect.poll(() => {
-      try {
-        return readFileSync(file, "utf8");
-      } catch {
-        return "";
-      }
-    }).toBe("ms-settings:privacy-microphone");
+    await expect
+      .poll(() => {
+        try {
+          return readFileSync(file, "utf8");
+        } catch {
+          return "";
+        }
+      })
+      .toBe("ms-settings:privacy-microphone");
   });
 
   it("fails when the handler cannot be started", async () => {
-    await expect(openExternal("https://example.com/", { command: "/nonexistent/opener", args: (u) => [u] }, "linux")).rejects.toThrow(
-      "cannot open https://example.com/",
-    );
+    await expect(
+      openExternal("https://example.com/", { command: "/nonexistent/opener", args: (u) => [u] }, "linux"),
+    ).rejects.toThrow("cannot open https://example.com/");
   });
 });

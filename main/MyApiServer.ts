@@ -5,7 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import si from "systeminformation";
-import type { AnalysisResult, AnalyzeOptions, SynthesisOptions, SynthesisResult } from "../shared/AnalysisTypes.ts";
+import type {
+  AnalysisResult,
+  AnalyzeOptions,
+  SynthesisOptions,
+  SynthesisResult,
+} from "../shared/AnalysisTypes.ts";
 import type { CrashReporter } from "../shared/CrashReporter.ts";
 import type { LatestValue } from "../shared/LatestValue.ts";
 import type { SynthEngineMeta, SynthEnginePackageInfo } from "../shared/SynthEngineTypes.ts";
@@ -125,10 +130,14 @@ export class MyApiServer {
 
     // 2. Library registry over the engines folder and the system temporary folder.
     const showErrorBox = (title: string, message: string) => this.showErrorBox(title, message);
-    this.synthEngines = new SynthEnginesService(join(this.userDataPath, "engines"), options.tempPath ?? tmpdir(), {
-      reporter: this.reporter,
-      showErrorBox,
-    });
+    this.synthEngines = new SynthEnginesService(
+      join(this.userDataPath, "engines"),
+      options.tempPath ?? tmpdir(),
+      {
+        reporter: this.reporter,
+        showErrorBox,
+      },
+    );
     this.parallelStops.push(() => this.synthEngines.terminateAll());
 
     // 3. Analysis critical section and the open-file queue.
@@ -366,7 +375,9 @@ export class MyApiServer {
   }
 
   peekSynthEngine(zipFilename: string): Promise<SynthEnginePackageInfo> {
-    return peekSynthEngine(zipFilename, { showErrorBox: (title, message) => this.showErrorBox(title, message) });
+    return peekSynthEngine(zipFilename, {
+      showErrorBox: (title, message) => this.showErrorBox(title, message),
+    });
   }
 
   async setUseDirectML(flag: boolean): Promise<void> {
@@ -425,7 +436,14 @@ export class MyApiServer {
   }
 
   async okBox(title: string, message: string): Promise<void> {
-    await this.dialogs.showMessageBox({ type: "question", title, message, buttons: ["OK"], defaultId: 0, cancelId: 0 });
+    await this.dialogs.showMessageBox({
+      type: "question",
+      title,
+      message,
+      buttons: ["OK"],
+      defaultId: 0,
+      cancelId: 0,
+    });
   }
 
   async yesNoCancelBox(title: string, message: string): Promise<YesNoCancel> {
@@ -473,7 +491,11 @@ export class MyApiServer {
   }
 
   async getSystemInformation(): Promise<string> {
-    const [graphics, os, cpu] = await Promise.all([this.sysInfo.graphics(), this.sysInfo.osInfo(), this.sysInfo.cpu()]);
+    const [graphics, os, cpu] = await Promise.all([
+      this.sysInfo.graphics(),
+      this.sysInfo.osInfo(),
+      this.sysInfo.cpu(),
+    ]);
     const speed = typeof cpu.speed === "number" && Number.isFinite(cpu.speed) ? cpu.speed : 0;
     return [
       `OS: ${os.distro} ${os.release} ${os.arch} ${os.build} `,

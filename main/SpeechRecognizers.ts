@@ -17,7 +17,10 @@ import { log } from "./log.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
 import { DummySpeechRecognizer } from "./speech-recognizer/DummySpeechRecognizer.ts";
 import { isDownloadAborted, formatMB } from "./speech-recognizer/downloadAsset.ts";
-import { ExternalSpeechRecognizer, runtimeNotInstalled } from "./speech-recognizer/ExternalSpeechRecognizer.ts";
+import {
+  ExternalSpeechRecognizer,
+  runtimeNotInstalled,
+} from "./speech-recognizer/ExternalSpeechRecognizer.ts";
 import { getLocalOverride } from "./speech-recognizer/localModules.ts";
 import { spawnRuntime } from "./speech-recognizer/RuntimeClient.ts";
 import type { RecognizeOptions, SpeechRecognizer } from "./speech-recognizer/SpeechRecognizer.ts";
@@ -86,10 +89,10 @@ export class SpeechRecognizers {
     const model = models.find((m) => m.manifest.id === OverrideModel);
     if (!runtime || !model) {
       if (env.TAVREL_ASR_RUNTIME_DIR || env.TAVREL_ASR_MODEL_DIR) {
-        log.warn(
-          "SpeechRecognizers: local runtime or model not found",
-          { runtimes: runtimes.map((r) => r.folder), models: models.map((m) => m.folder) },
-        );
+        log.warn("SpeechRecognizers: local runtime or model not found", {
+          runtimes: runtimes.map((r) => r.folder),
+          models: models.map((m) => m.folder),
+        });
       }
       return undefined;
     }
@@ -131,7 +134,10 @@ export class SpeechRecognizers {
                 const resolved = catalog.resolveInstalled(id);
                 if (!resolved) throw runtimeNotInstalled();
                 return {
-                  spawn: spawnRuntime(join(resolved.runtimeFolder, resolved.runtimeManifest.executable), resolved.runtimeFolder),
+                  spawn: spawnRuntime(
+                    join(resolved.runtimeFolder, resolved.runtimeManifest.executable),
+                    resolved.runtimeFolder,
+                  ),
                   modelDir: resolved.modelFolder,
                   initOptions: resolved.options,
                 };
@@ -194,7 +200,9 @@ export class SpeechRecognizers {
   select(id: string): SpeechRecognizer {
     for (const [other, instance] of this.#instances) {
       if (other !== id && instance instanceof ExternalSpeechRecognizer) {
-        instance.terminate().catch((e: unknown) => log.warn(`SpeechRecognizers: terminate ${other} failed`, e));
+        instance
+          .terminate()
+          .catch((e: unknown) => log.warn(`SpeechRecognizers: terminate ${other} failed`, e));
       }
     }
     return this.lazy(id);
@@ -210,7 +218,9 @@ export class SpeechRecognizers {
   }
 
   getLatestHypothesis(id: string, lastVersion: number): Promise<LatestValue<string | undefined>> {
-    return this.exists(id) ? this.lazy(id).getLatestHypothesis(lastVersion) : constant(NoHypothesis, lastVersion);
+    return this.exists(id)
+      ? this.lazy(id).getLatestHypothesis(lastVersion)
+      : constant(NoHypothesis, lastVersion);
   }
 
   getLatestFileWaiting(id: string, lastVersion: number): Promise<LatestValue<boolean>> {
@@ -235,7 +245,9 @@ export class SpeechRecognizers {
     if (!this.exists(id)) return undefined;
     // Only external recognisers recognise files; asking the built-in one must not stop the others.
     const instance = this.#instances.get(id);
-    const external = instance ? instance instanceof ExternalSpeechRecognizer : this.#defs.get(id)?.audioInput === "push";
+    const external = instance
+      ? instance instanceof ExternalSpeechRecognizer
+      : this.#defs.get(id)?.audioInput === "push";
     if (!external) return undefined;
     const chosen = this.select(id);
     return chosen instanceof ExternalSpeechRecognizer ? chosen.recognizeAudio(pcm) : undefined;
@@ -252,7 +264,8 @@ export class SpeechRecognizers {
 
   readiness(id: string): Readiness {
     const catalog = this.catalog;
-    if (!catalog || !this.#isCatalogRecognizer(id) || (id === OverrideId && this.#override)) return { state: "ready" };
+    if (!catalog || !this.#isCatalogRecognizer(id) || (id === OverrideId && this.#override))
+      return { state: "ready" };
     if (catalog.downloading() === id) return { state: "downloading" };
     const status = catalog.status(id);
     if (status?.state === "not-installed") {
@@ -263,7 +276,8 @@ export class SpeechRecognizers {
 
   async download(id: string): Promise<void> {
     const catalog = this.catalog;
-    if (!catalog || !this.#isCatalogRecognizer(id)) throw new Error(`SpeechRecognizer ${id} is not downloadable`);
+    if (!catalog || !this.#isCatalogRecognizer(id))
+      throw new Error(`SpeechRecognizer ${id} is not downloadable`);
     try {
       await catalog.download(id);
       // The old version's files go next; its runtime must not hold them.
@@ -276,7 +290,8 @@ export class SpeechRecognizers {
 
   async uninstall(id: string): Promise<void> {
     const catalog = this.catalog;
-    if (!catalog || !this.#isCatalogRecognizer(id)) throw new Error(`SpeechRecognizer ${id} is not downloadable`);
+    if (!catalog || !this.#isCatalogRecognizer(id))
+      throw new Error(`SpeechRecognizer ${id} is not downloadable`);
     try {
       await this.#external(id)?.terminate();
       await catalog.uninstall(id);
@@ -432,7 +447,8 @@ export function createSpeechRecognizers(options: SpeechRecognizerServicesOptions
 } {
   const env = options.env ?? process.env;
   const baseDir = join(options.userDataPath, "speech-recognizer");
-  const indexUrl = env.TAVREL_ASR_CATALOG_URL || (options.isReleaseRun ? IndexUrls.release : IndexUrls.development);
+  const indexUrl =
+    env.TAVREL_ASR_CATALOG_URL || (options.isReleaseRun ? IndexUrls.release : IndexUrls.development);
   const cacheFile = join(baseDir, options.isReleaseRun ? "index.release.yml" : "index.dev.yml");
   // The catalogue's change callback reaches the registry built right after it.
   const holder: { recognizers?: SpeechRecognizers } = {};
@@ -442,7 +458,12 @@ export function createSpeechRecognizers(options: SpeechRecognizerServicesOptions
     cacheFile,
     onChange: () => holder.recognizers?.refreshMeta(),
   });
-  const recognizers = new SpeechRecognizers({ env, catalog, dialogs: options.dialogs, crashReporter: options.crashReporter });
+  const recognizers = new SpeechRecognizers({
+    env,
+    catalog,
+    dialogs: options.dialogs,
+    crashReporter: options.crashReporter,
+  });
   holder.recognizers = recognizers;
   const background = (async () => {
     try {

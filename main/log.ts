@@ -7,7 +7,9 @@ function stamp(): string {
 
 function format(args: unknown[]): string {
   return args
-    .map((a) => (a instanceof Error ? (a.stack ?? `${a.name}: ${a.message}`) : typeof a === "string" ? a : safeJson(a)))
+    .map((a) =>
+      a instanceof Error ? (a.stack ?? `${a.name}: ${a.message}`) : typeof a === "string" ? a : safeJson(a),
+    )
     .join(" ");
 }
 

@@ -6,7 +6,12 @@ import { initCrashReporter, crashReporter } from "./platform/crashReporter.ts";
 import { createWindow, type AppWindow } from "./platform/createWindow.ts";
 import { getUuid } from "./platform/getUuid.ts";
 import { migrateSyncData } from "./platform/migrateSyncData.ts";
-import { getAppVersion, getPrototypeUserDataPath, getUserDataPath, isInstalledBuild } from "./platform/paths.ts";
+import {
+  getAppVersion,
+  getPrototypeUserDataPath,
+  getUserDataPath,
+  isInstalledBuild,
+} from "./platform/paths.ts";
 import { getReleaseChannel } from "./platform/releaseChannel.ts";
 import { relaunchApp } from "./platform/relaunch.ts";
 import { quitForInstall } from "./platform/updater/quitForInstall.ts";
@@ -41,7 +46,11 @@ const { uuid, created } = getUuid(userDataPath);
 // 3. The id is the user of every report.
 crashReporter().setUser(uuid);
 if (created) {
-  crashReporter().captureMessage("UUID created", { level: "info", tags: { "uuid.source": "created" }, fingerprint: ["uuid", "created"] });
+  crashReporter().captureMessage("UUID created", {
+    level: "info",
+    tags: { "uuid.source": "created" },
+    fingerprint: ["uuid", "created"],
+  });
 }
 
 // 4. Shutdown tasks of closed windows.

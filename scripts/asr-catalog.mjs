@@ -4,7 +4,14 @@
 // It zips the runtime (building it when missing) and the model folder, writes index.yml beside them
 // and serves the folder on 127.0.0.1. Start Tavrel with the printed TAVREL_ASR_CATALOG_URL.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import {
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from "node:fs";
 import { copyFile, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { dirname, join, relative, resolve, sep } from "node:path";
@@ -47,7 +54,10 @@ export function modelManifest(modelDir, { id = DefaultModelId, version = "1.0.0"
     return { text: readFileSync(own, "utf8"), id: m.id, version: String(m.version ?? version), own: true };
   }
   const files = readdirSync(modelDir);
-  const pick = (re) => files.filter((f) => re.test(f)).sort((a, b) => (a.includes("int8") ? -1 : 0) - (b.includes("int8") ? -1 : 0))[0];
+  const pick = (re) =>
+    files
+      .filter((f) => re.test(f))
+      .sort((a, b) => (a.includes("int8") ? -1 : 0) - (b.includes("int8") ? -1 : 0))[0];
   if (!files.includes("tokens.txt")) throw new Error(`${modelDir}: no model.yaml and no tokens.txt`);
   const encoder = pick(/^encoder.*\.onnx$/);
   const decoder = pick(/^decoder.*\.onnx$/);
@@ -139,7 +149,12 @@ export async function writeCatalog({ outDir, modelDir, runtimeZip, numThreads = 
   await mkdir(join(base, "v1"), { recursive: true });
   const indexPath = join(base, "v1", "index.yml");
   await writeFile(indexPath, index);
-  return { indexPath, runtimeZip: join(base, runtimeRel), modelZip: join(base, modelRel), modelId: manifest.id };
+  return {
+    indexPath,
+    runtimeZip: join(base, runtimeRel),
+    modelZip: join(base, modelRel),
+    modelId: manifest.id,
+  };
 }
 
 /** Serves `outDir` read-only on 127.0.0.1; paths that leave the folder are refused. */
@@ -158,7 +173,10 @@ export function serveCatalog(outDir, port = 0) {
     if (rel.startsWith(`..${sep}`) || rel === ".." || !existsSync(file) || !statSync(file).isFile()) {
       return void res.writeHead(404).end("not found");
     }
-    res.writeHead(200, { "content-length": String(statSync(file).size), "content-type": "application/octet-stream" });
+    res.writeHead(200, {
+      "content-length": String(statSync(file).size),
+      "content-type": "application/octet-stream",
+    });
     if (req.method === "HEAD") return void res.end();
     createReadStream(file).pipe(res);
   });
@@ -178,15 +196,23 @@ function args(argv) {
     else if (a === "--no-serve") out.serve = false;
     else throw new Error(`unknown argument: ${a}`);
   }
-  if (!out.modelDir) throw new Error("usage: node scripts/asr-catalog.mjs --model <model folder> [--port 8790] [--out dir] [--no-serve]");
-  if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535) throw new Error(`bad port: ${out.port}`);
+  if (!out.modelDir)
+    throw new Error(
+      "usage: node scripts/asr-catalog.mjs --model <model folder> [--port 8790] [--out dir] [--no-serve]",
+    );
+  if (!Number.isInteger(out.port) || out.port < 0 || out.port > 65535)
+    throw new Error(`bad port: ${out.port}`);
   return out;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
   try {
     const a = args(process.argv.slice(2));
-    const written = await writeCatalog({ outDir: a.outDir, modelDir: resolve(a.modelDir), runtimeZip: a.runtimeZip });
+    const written = await writeCatalog({
+      outDir: a.outDir,
+      modelDir: resolve(a.modelDir),
+      runtimeZip: a.runtimeZip,
+    });
     console.log(`wrote ${written.indexPath}`);
     if (a.serve) {
       const { port } = await serveCatalog(a.outDir, a.port);

@@ -10,7 +10,9 @@ const stepsDir = join(root, "scripts", "build-steps");
 const only = process.argv.slice(2);
 
 const started = Date.now();
-for (const name of readdirSync(stepsDir).filter((n) => n.endsWith(".mjs")).sort()) {
+for (const name of readdirSync(stepsDir)
+  .filter((n) => n.endsWith(".mjs"))
+  .sort()) {
   if (only.length > 0 && !only.some((o) => name.includes(o))) continue;
   const t = Date.now();
   const step = await import(pathToFileURL(join(stepsDir, name)).href);

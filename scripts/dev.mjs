@@ -22,7 +22,11 @@ function fail(text) {
 }
 
 function run(args, env = {}) {
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  const r = spawnSync(process.execPath, args, {
+    cwd: root,
+    stdio: "inherit",
+    env: { ...process.env, ...env },
+  });
   if (r.status !== 0) fail(`${args.join(" ")} failed (${r.status ?? r.signal})`);
 }
 
@@ -40,9 +44,15 @@ if (!(await portFree(PORT))) fail(busy);
 // Dependencies when missing; the back end and the page run from source, so only the common engine
 // and the page's generated licence list must be built, once.
 run([join(root, "scripts", "ensure.mjs")], { TAVREL_SKIP_BUILD: "1" });
-const engine = join(root, "bundle", "common", process.platform === "win32" ? "common-engine.exe" : "common-engine");
+const engine = join(
+  root,
+  "bundle",
+  "common",
+  process.platform === "win32" ? "common-engine.exe" : "common-engine",
+);
 if (!existsSync(engine)) run([join(root, "scripts", "build.mjs"), "20-common-engine"]);
-if (!existsSync(join(root, "editor", "generated", "licenses.json"))) run([join(root, "scripts", "build.mjs"), "35-licenses"]);
+if (!existsSync(join(root, "editor", "generated", "licenses.json")))
+  run([join(root, "scripts", "build.mjs"), "35-licenses"]);
 
 const { createServer } = await import("vite");
 
@@ -98,7 +108,10 @@ const server = await createServer({
               res.setHeader("Referrer-Policy", "no-referrer");
               next();
             },
-            () => res.writeHead(503, { "Content-Type": "text/plain; charset=utf-8" }).end("the back end has ended"),
+            () =>
+              res
+                .writeHead(503, { "Content-Type": "text/plain; charset=utf-8" })
+                .end("the back end has ended"),
           );
         });
       },
@@ -114,16 +127,22 @@ try {
   await server.listen();
 } catch (e) {
   await server.close().catch(() => {});
-  fail(/in use/i.test(String(e?.message)) ? busy : `the development server could not start: ${e?.message ?? e}`);
+  fail(
+    /in use/i.test(String(e?.message)) ? busy : `the development server could not start: ${e?.message ?? e}`,
+  );
 }
 say(`development server at http://${HOST}:${PORT}/`);
 
 const tsx = pathToFileURL(createRequire(import.meta.url).resolve("tsx")).href;
-const child = spawn(process.execPath, ["--import", tsx, join(root, "main", "main.ts"), ...process.argv.slice(2)], {
-  cwd: root,
-  env: { ...process.env, TAVREL_DEV_SERVER: "1" },
-  stdio: ["ignore", "inherit", "inherit", "ipc"],
-});
+const child = spawn(
+  process.execPath,
+  ["--import", tsx, join(root, "main", "main.ts"), ...process.argv.slice(2)],
+  {
+    cwd: root,
+    env: { ...process.env, TAVREL_DEV_SERVER: "1" },
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  },
+);
 
 child.on("message", (m) => {
   if (m && m.type === "tavrel-dev-backend" && typeof m.origin === "string" && typeof m.csp === "string") {

@@ -8,7 +8,20 @@
 // the package (a test release); --out writes somewhere other than dist/.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, cpSync, createReadStream, createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  cpSync,
+  createReadStream,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
@@ -51,7 +64,9 @@ function nodeLicence(execPath) {
   return candidates.find((p) => existsSync(p));
 }
 
-const NODE_LICENCE_NOTE = (version) => `This folder holds the Node.js runtime ${version} (https://nodejs.org/).
+const NODE_LICENCE_NOTE = (
+  version,
+) => `This folder holds the Node.js runtime ${version} (https://nodejs.org/).
 
 Node.js is licensed under the MIT licence; its full licence text, including the licences of the
 third-party components built into it, is published with each release at
@@ -76,7 +91,8 @@ CONNECTION WITH THE SOFTWARE OR THE USE OR OTHER DEALINGS IN THE SOFTWARE.
 `;
 
 function requireFile(path, what) {
-  if (!existsSync(path)) throw new PackageError(`${what} is missing: ${path} (build first, or drop --no-build)`);
+  if (!existsSync(path))
+    throw new PackageError(`${what} is missing: ${path} (build first, or drop --no-build)`);
 }
 
 function copyTree(from, to, skip = () => false) {
@@ -97,13 +113,22 @@ async function stageNodeModules(app) {
   const imported = await importedPackages(files);
   const notProduction = imported.filter((n) => !(n in production));
   if (notProduction.length > 0) {
-    throw new PackageError(`the back end imports packages that are not production dependencies: ${notProduction.join(", ")}`);
+    throw new PackageError(
+      `the back end imports packages that are not production dependencies: ${notProduction.join(", ")}`,
+    );
   }
   // Only what the back end loads: the page's libraries are already bundled into build/editor.
   const closure = dependencyClosure(root, imported);
   for (const { path } of closure) {
     const from = join(root, path);
-    copyTree(from, join(app, path), (src) => src === join(from, "node_modules") || src.startsWith(join(from, "node_modules") + "/") || src.endsWith("/.bin"));
+    copyTree(
+      from,
+      join(app, path),
+      (src) =>
+        src === join(from, "node_modules") ||
+        src.startsWith(join(from, "node_modules") + "/") ||
+        src.endsWith("/.bin"),
+    );
   }
   const dependencies = Object.fromEntries(imported.map((n) => [n, production[n]]));
   return { manifest, dependencies, packages: closure };
@@ -135,7 +160,18 @@ function tarGz(stagingParent, folder, archive) {
   const partial = `${archive}.part`;
   const tar = spawn(
     "tar",
-    ["--sort=name", "--owner=0", "--group=0", "--numeric-owner", "--format=gnu", "-cf", "-", "-C", stagingParent, folder],
+    [
+      "--sort=name",
+      "--owner=0",
+      "--group=0",
+      "--numeric-owner",
+      "--format=gnu",
+      "-cf",
+      "-",
+      "-C",
+      stagingParent,
+      folder,
+    ],
     { stdio: ["ignore", "pipe", "pipe"] },
   );
   let stderr = "";
@@ -143,10 +179,15 @@ function tarGz(stagingParent, folder, archive) {
   const exited = new Promise((resolvePromise, reject) => {
     tar.once("error", (e) => reject(new PackageError(`cannot run tar: ${e.message}`)));
     tar.once("close", (code, signal) =>
-      code === 0 ? resolvePromise() : reject(new PackageError(`tar failed (${signal ?? code}): ${stderr.trim()}`)),
+      code === 0
+        ? resolvePromise()
+        : reject(new PackageError(`tar failed (${signal ?? code}): ${stderr.trim()}`)),
     );
   });
-  return Promise.all([pipeline(tar.stdout, createGzip({ level: 9 }), createWriteStream(partial)), exited]).then(
+  return Promise.all([
+    pipeline(tar.stdout, createGzip({ level: 9 }), createWriteStream(partial)),
+    exited,
+  ]).then(
     () => renameSync(partial, archive),
     (e) => {
       rmSync(partial, { force: true });
@@ -155,11 +196,18 @@ function tarGz(stagingParent, folder, archive) {
   );
 }
 
-export async function makePackage({ version: versionOverride, out = join(root, "dist"), noBuild = false } = {}) {
+export async function makePackage({
+  version: versionOverride,
+  out = join(root, "dist"),
+  noBuild = false,
+} = {}) {
   const started = Date.now();
   if (!noBuild) {
     say("building...");
-    const r = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, stdio: "inherit" });
+    const r = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], {
+      cwd: root,
+      stdio: "inherit",
+    });
     if (r.status !== 0) throw new PackageError(`the build failed (${r.status ?? r.signal})`);
   }
   for (const [path, what] of [
@@ -171,14 +219,22 @@ export async function makePackage({ version: versionOverride, out = join(root, "
     requireFile(path, what);
   }
   const voicesDir = join(root, "dist", "voices");
-  const voices = existsSync(voicesDir) ? readdirSync(voicesDir).filter((n) => n.endsWith(".tavx")).sort() : [];
-  if (voices.length === 0) throw new PackageError(`no sample voice packages in ${voicesDir} (build first, or drop --no-build)`);
+  const voices = existsSync(voicesDir)
+    ? readdirSync(voicesDir)
+        .filter((n) => n.endsWith(".tavx"))
+        .sort()
+    : [];
+  if (voices.length === 0)
+    throw new PackageError(`no sample voice packages in ${voicesDir} (build first, or drop --no-build)`);
 
   const semver = (await import("semver")).default;
   const rootManifest = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   const version = versionOverride ?? rootManifest.version;
   if (!semver.valid(version)) throw new PackageError(`not a semantic version: ${version}`);
-  const { getReleaseChannel } = await tsImport(new URL("../main/platform/releaseChannel.ts", import.meta.url).href, import.meta.url);
+  const { getReleaseChannel } = await tsImport(
+    new URL("../main/platform/releaseChannel.ts", import.meta.url).href,
+    import.meta.url,
+  );
   const channel = getReleaseChannel(version);
 
   const name = `tavrel-${version}-linux-x64`;
@@ -195,7 +251,8 @@ export async function makePackage({ version: versionOverride, out = join(root, "
     await stageInstaller(app);
     copyTree(join(root, "build", "editor"), join(app, "build", "editor"));
     // The list of third-party components and their licences, when the build made one.
-    if (existsSync(join(root, "build", "licenses.json"))) cpSync(join(root, "build", "licenses.json"), join(app, "build", "licenses.json"));
+    if (existsSync(join(root, "build", "licenses.json")))
+      cpSync(join(root, "build", "licenses.json"), join(app, "build", "licenses.json"));
     const { manifest, dependencies, packages } = await stageNodeModules(app);
     writeFileSync(
       join(app, "package.json"),
@@ -266,7 +323,9 @@ export async function makePackage({ version: versionOverride, out = join(root, "
     const feedPath = join(out, feedName);
     writeFileSync(`${feedPath}.part`, stringify(feed));
     renameSync(`${feedPath}.part`, feedPath);
-    say(`${archive}: ${(size / 1e6).toFixed(1)} MB, ${packages.length} packages, channel ${channel} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+    say(
+      `${archive}: ${(size / 1e6).toFixed(1)} MB, ${packages.length} packages, channel ${channel} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+    );
     return { archive, feed: feedPath, version, channel, size, sha512, folder };
   } finally {
     rmSync(stagingParent, { recursive: true, force: true });
@@ -281,14 +340,20 @@ if (resolve(process.argv[1] ?? "") === fileURLToPath(import.meta.url)) {
       strict: true,
     }).values;
   } catch (e) {
-    console.error(`[package] ${e.message}\nusage: node scripts/package.mjs [--no-build] [--version X.Y.Z] [--out DIR]`);
+    console.error(
+      `[package] ${e.message}\nusage: node scripts/package.mjs [--no-build] [--version X.Y.Z] [--out DIR]`,
+    );
     process.exit(2);
   }
   try {
-    const r = await makePackage({ version: args.version, out: args.out ? resolve(args.out) : undefined, noBuild: args["no-build"] });
+    const r = await makePackage({
+      version: args.version,
+      out: args.out ? resolve(args.out) : undefined,
+      noBuild: args["no-build"],
+    });
     console.log(r.archive);
   } catch (e) {
-    console.error(`[package] failed: ${e instanceof PackageError ? e.message : e.stack ?? e}`);
+    console.error(`[package] failed: ${e instanceof PackageError ? e.message : (e.stack ?? e)}`);
     process.exit(1);
   }
 }

@@ -21,7 +21,8 @@ export function newestMtime(root) {
     }
     if (st.isDirectory()) {
       for (const name of readdirSync(path)) {
-        if (!SKIP.has(name) && !name.endsWith(".test.ts") && !name.endsWith(".test.tsx")) visit(join(path, name));
+        if (!SKIP.has(name) && !name.endsWith(".test.ts") && !name.endsWith(".test.tsx"))
+          visit(join(path, name));
       }
     } else if (st.mtimeMs > newest) {
       newest = st.mtimeMs;

@@ -69,7 +69,12 @@ export class ChannelPeer {
       const v = await handler(String(frame.m), Array.isArray(frame.a) ? frame.a : []);
       reply = { t: "res", id: frame.id, ok: true, v: v === undefined ? null : v };
     } catch (e) {
-      reply = { t: "res", id: frame.id, ok: false, e: { message: e instanceof Error ? e.message : String(e) } };
+      reply = {
+        t: "res",
+        id: frame.id,
+        ok: false,
+        e: { message: e instanceof Error ? e.message : String(e) },
+      };
     }
     if (this.closed) return;
     try {

@@ -31,7 +31,9 @@ export class MemoryCrashReporter implements CrashReporter {
   private user?: string;
 
   captureException(error: unknown, context: CrashContext = {}): void {
-    this.reports.push(this.toReport("exception", error instanceof Error ? error.message : String(error), context, error));
+    this.reports.push(
+      this.toReport("exception", error instanceof Error ? error.message : String(error), context, error),
+    );
   }
 
   captureMessage(text: string, context: CrashContext = {}): void {
@@ -51,7 +53,12 @@ export class MemoryCrashReporter implements CrashReporter {
     this.reports.length = 0;
   }
 
-  private toReport(kind: CrashReport["kind"], message: string, c: CrashContext, error?: unknown): CrashReport {
+  private toReport(
+    kind: CrashReport["kind"],
+    message: string,
+    c: CrashContext,
+    error?: unknown,
+  ): CrashReport {
     return {
       kind,
       error,

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { MyAPIDescriptor, myApiMethodNames } from "./MyAPI.ts";
 
-const ORDER = `enumerateSpeechRecognizers downloadSpeechRecognizer cancelSpeechRecognizerDownload uninstallSpeechRecognizer
+const ORDER =
+  `enumerateSpeechRecognizers downloadSpeechRecognizer cancelSpeechRecognizerDownload uninstallSpeechRecognizer
 speechRecognizerDownloadProgress prepareSpeechRecognizer listSpeechRecognizerModules getSpeechRecognizerModuleNotice recognize
 stopRecognition getLatestRecognizerState getLatestHypothesis feedAudio recognizeAudio getLatestFileRecognitionWaiting
 getPhonemeFromText analyze synthesis getUserDataPath saveDialog openDialog showMessageBox confirmBox okBox yesNoCancelBox

@@ -53,8 +53,6 @@ export interface DownloadProgress {
 export type DownloadProgressMap = Record<string, DownloadProgress>;
 
 export type Readiness =
-  | { state: "ready" }
-  | { state: "downloading" }
-  | { state: "not-installed"; name: string; size: number };
+  { state: "ready" } | { state: "downloading" } | { state: "not-installed"; name: string; size: number };
 
 export type PrepareAnswer = "ready" | "open-settings" | "cancel";

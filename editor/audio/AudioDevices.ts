@@ -40,7 +40,11 @@ export interface StoredAudioChoices {
   onlyDefaultInput: boolean;
 }
 
-export function resolveAudioDeviceContext(choices: StoredAudioChoices, devices: readonly AudioDevice[], volume: number): AudioDeviceContextValue {
+export function resolveAudioDeviceContext(
+  choices: StoredAudioChoices,
+  devices: readonly AudioDevice[],
+  volume: number,
+): AudioDeviceContextValue {
   const inputs = devices.filter((d) => d.kind === "audioinput");
   const outputs = devices.filter((d) => d.kind === "audiooutput");
   return {
@@ -80,7 +84,11 @@ export interface AudioDevicesValue {
   setOnlyDefaultInput(only: boolean): void;
 }
 
-export function useAudioDevices(volume: number, store: SettingsStore = window.windowStorage, media?: MediaDevices): AudioDevicesValue {
+export function useAudioDevices(
+  volume: number,
+  store: SettingsStore = window.windowStorage,
+  media?: MediaDevices,
+): AudioDevicesValue {
   const devices = useMediaDeviceList(media ?? navigator.mediaDevices);
   const [choices, setChoices] = useState<StoredAudioChoices>(() => ({
     inputDeviceId: store.getItem("inputDeviceId") ?? "",
@@ -96,13 +104,23 @@ export function useAudioDevices(volume: number, store: SettingsStore = window.wi
     },
     [store],
   );
-  const context = useMemo(() => resolveAudioDeviceContext(choices, devices, volume), [choices, devices, volume]);
+  const context = useMemo(
+    () => resolveAudioDeviceContext(choices, devices, volume),
+    [choices, devices, volume],
+  );
   return {
     context,
     setInputDeviceId: useCallback((id: string) => storeChoice("inputDeviceId", id), [storeChoice]),
     setOutputDeviceId: useCallback((id: string) => storeChoice("outputDeviceId", id), [storeChoice]),
     setRecognizerId: useCallback((id: string) => storeChoice("recognizerId", id), [storeChoice]),
-    setEndSilenceTimeout: useCallback((text: string) => storeChoice("endSilenceTimeout", text), [storeChoice]),
-    setOnlyDefaultInput: useCallback((only: boolean) => setChoices((c) => (c.onlyDefaultInput === only ? c : { ...c, onlyDefaultInput: only })), []),
+    setEndSilenceTimeout: useCallback(
+      (text: string) => storeChoice("endSilenceTimeout", text),
+      [storeChoice],
+    ),
+    setOnlyDefaultInput: useCallback(
+      (only: boolean) =>
+        setChoices((c) => (c.onlyDefaultInput === only ? c : { ...c, onlyDefaultInput: only })),
+      [],
+    ),
   };
 }

@@ -56,7 +56,11 @@ export function useAudioPlayer(reporter: CrashReporter = pageCrashReporter()): A
     const onCanPlay = async () => {
       audio.removeEventListener("canplay", onCanPlay);
       const { outputDeviceId, outputDevices } = devicesRef.current;
-      if (outputDevices.some((d) => d.deviceId === outputDeviceId) && audio.sinkId !== outputDeviceId && audio.setSinkId) {
+      if (
+        outputDevices.some((d) => d.deviceId === outputDeviceId) &&
+        audio.sinkId !== outputDeviceId &&
+        audio.setSinkId
+      ) {
         try {
           await audio.setSinkId(outputDeviceId);
         } catch (e) {
@@ -104,8 +108,14 @@ export function useAudioPlayer(reporter: CrashReporter = pageCrashReporter()): A
           const context = new AudioContext() as SinkContext;
           const { outputDeviceId, outputDevices } = devicesRef.current;
           // Once routed through the audio graph, the graph's own output decides the device.
-          if (outputDeviceId !== "default" && outputDevices.some((d) => d.deviceId === outputDeviceId) && context.setSinkId) {
-            context.setSinkId(outputDeviceId).catch((e: unknown) => log.warn("AudioPlayer: context setSinkId failed", e));
+          if (
+            outputDeviceId !== "default" &&
+            outputDevices.some((d) => d.deviceId === outputDeviceId) &&
+            context.setSinkId
+          ) {
+            context
+              .setSinkId(outputDeviceId)
+              .catch((e: unknown) => log.warn("AudioPlayer: context setSinkId failed", e));
           }
           const gain = context.createGain();
           gain.gain.value = devicesRef.current.volume;
@@ -113,7 +123,10 @@ export function useAudioPlayer(reporter: CrashReporter = pageCrashReporter()): A
           route.current = { element, context, gain };
         } catch (e) {
           log.error("AudioPlayer: gain stage failed", e);
-          reporterRef.current.captureException(e, { tags: { category: "audio", "category.sub": "gainNode" }, fingerprint: ["audio", "gainNode"] });
+          reporterRef.current.captureException(e, {
+            tags: { category: "audio", "category.sub": "gainNode" },
+            fingerprint: ["audio", "gainNode"],
+          });
         }
       }
       setState("play");
@@ -126,7 +139,10 @@ export function useAudioPlayer(reporter: CrashReporter = pageCrashReporter()): A
           setState((s) => (s === "play" ? "playing" : s));
         } catch (e) {
           log.error("AudioPlayer: play failed", e);
-          reporterRef.current.captureException(e, { tags: { category: "audio", "category.sub": "play" }, fingerprint: ["audio", "play"] });
+          reporterRef.current.captureException(e, {
+            tags: { category: "audio", "category.sub": "play" },
+            fingerprint: ["audio", "play"],
+          });
           setActive(false);
         }
       })();

@@ -31,7 +31,14 @@ export class Exporter {
   }
 
   exportGenerated(lane: Lane, index: number): Promise<boolean> {
-    return this.exportOne(lane, index, lane.generated, this.engineName(lane), "Save generated file", lane.speedFactor);
+    return this.exportOne(
+      lane,
+      index,
+      lane.generated,
+      this.engineName(lane),
+      "Save generated file",
+      lane.speedFactor,
+    );
   }
 
   exportRecorded(lane: Lane, index: number): Promise<boolean> {
@@ -42,7 +49,11 @@ export class Exporter {
   async exportGeneratedAll(lanes: readonly Lane[]): Promise<boolean> {
     let folder = this.settings.exportPath;
     if (!this.settings.fixExportPath) {
-      const r = await this.io.api.openDialog({ title: "Save generated all files", defaultPath: folder, properties: ["openDirectory"] });
+      const r = await this.io.api.openDialog({
+        title: "Save generated all files",
+        defaultPath: folder,
+        properties: ["openDirectory"],
+      });
       if (r.canceled || r.filePaths.length === 0) return false;
       folder = r.filePaths[0];
     }
@@ -56,7 +67,14 @@ export class Exporter {
     return true;
   }
 
-  private async exportOne(lane: Lane, index: number, audio: Blob | null, name: string, title: string, speed: number): Promise<boolean> {
+  private async exportOne(
+    lane: Lane,
+    index: number,
+    audio: Blob | null,
+    name: string,
+    title: string,
+    speed: number,
+  ): Promise<boolean> {
     // Nothing to write: do not ask for a file name that would stay empty.
     if (!audio) {
       log.warn(`export: lane ${lane.id} has no audio for "${title}"`);

@@ -2,7 +2,9 @@ import { useEffect, useState } from "react";
 import { log } from "../log.ts";
 import type { AudioDevice } from "../model/contexts.ts";
 
-export async function readMediaDevices(media: MediaDevices | undefined = navigator.mediaDevices): Promise<AudioDevice[]> {
+export async function readMediaDevices(
+  media: MediaDevices | undefined = navigator.mediaDevices,
+): Promise<AudioDevice[]> {
   if (!media?.enumerateDevices) return [];
   try {
     const list = await media.enumerateDevices();

@@ -81,7 +81,8 @@ export class Recorder {
       if (ev.data.size > 0) pieces.push(ev.data);
     };
     recorder.onstop = () => settle(new Blob(pieces, { type: recorder.mimeType }));
-    recorder.onerror = (ev) => fail((ev as Event & { error?: unknown }).error ?? new Error("the media recorder failed"));
+    recorder.onerror = (ev) =>
+      fail((ev as Event & { error?: unknown }).error ?? new Error("the media recorder failed"));
     const session: Session = { recorder, stream, done, settle: (r) => settle(r) };
     const cleanUp = () => {
       recorder.ondataavailable = null;
@@ -152,7 +153,11 @@ export class Recorder {
 }
 
 /** One recorder for the component's life, re-rendering when its flag changes. */
-export function useRecorder(deviceId: string, onPcm?: PcmConsumer, startPcmCapture?: StartPcmCapture): Recorder {
+export function useRecorder(
+  deviceId: string,
+  onPcm?: PcmConsumer,
+  startPcmCapture?: StartPcmCapture,
+): Recorder {
   const [, setTick] = useState(0);
   const recorder = useMemo(() => new Recorder({ deviceId }), []);
   recorder.setOptions({ deviceId, onPcm, startPcmCapture, onChange: () => setTick((t) => t + 1) });

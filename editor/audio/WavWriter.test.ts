@@ -14,9 +14,14 @@ describe("WAV writer", () => {
     expect(ascii(wav, 8)).toBe("WAVE");
     expect(ascii(wav, 12)).toBe("fmt ");
     expect(v.getUint32(16, true)).toBe(16);
-    expect([v.getUint16(20, true), v.getUint16(22, true), v.getUint32(24, true), v.getUint32(28, true), v.getUint16(32, true), v.getUint16(34, true)]).toEqual([
-      1, 1, 48000, 96000, 2, 16,
-    ]);
+    expect([
+      v.getUint16(20, true),
+      v.getUint16(22, true),
+      v.getUint32(24, true),
+      v.getUint32(28, true),
+      v.getUint16(32, true),
+      v.getUint16(34, true),
+    ]).toEqual([1, 1, 48000, 96000, 2, 16]);
     expect(ascii(wav, 36)).toBe("data");
     expect(v.getUint32(40, true)).toBe(samples.length * 2);
     const pcm = Array.from({ length: samples.length }, (_, i) => v.getInt16(44 + i * 2, true));
@@ -27,7 +32,14 @@ describe("WAV writer", () => {
   it("interleaves channels and reads its own format back", () => {
     const wav = encodeWav16([Float32Array.from([1, 0]), Float32Array.from([-1, 0])], 22050);
     const info = readWavInfo(wav);
-    expect(info).toEqual({ format: 1, channels: 2, sampleRate: 22050, bitsPerSample: 16, dataOffset: 44, dataLength: 8 });
+    expect(info).toEqual({
+      format: 1,
+      channels: 2,
+      sampleRate: 22050,
+      bitsPerSample: 16,
+      dataOffset: 44,
+      dataLength: 8,
+    });
     const v = new DataView(wav.buffer);
     expect([v.getInt16(44, true), v.getInt16(46, true)]).toEqual([32767, -32768]);
     expect(v.getUint32(28, true)).toBe(22050 * 4);

@@ -38,7 +38,14 @@ export function chunk(id: string, body: Uint8Array): Uint8Array {
 
 export function fmtBody(channels: number, sampleRate: number, bitsPerSample: number): Uint8Array {
   const blockAlign = channels * (bitsPerSample / 8);
-  return concat([uint16(PcmFormat), uint16(channels), uint32(sampleRate), uint32(sampleRate * blockAlign), uint16(blockAlign), uint16(bitsPerSample)]);
+  return concat([
+    uint16(PcmFormat),
+    uint16(channels),
+    uint32(sampleRate),
+    uint32(sampleRate * blockAlign),
+    uint16(blockAlign),
+    uint16(bitsPerSample),
+  ]);
 }
 
 /** Float samples (-1 … 1, clamped) to 16-bit little-endian PCM, channels interleaved. */
@@ -60,8 +67,13 @@ export function floatsToPcm16(channels: readonly Float32Array[]): Uint8Array {
 /** A complete 16-bit PCM WAV file of the given channels. */
 export function encodeWav16(channels: readonly Float32Array[], sampleRate: number): Uint8Array<ArrayBuffer> {
   if (channels.length === 0) throw new Error("a WAV file needs at least one channel");
-  if (!(sampleRate > 0) || !Number.isInteger(sampleRate)) throw new Error(`invalid sample rate ${sampleRate}`);
-  const body = concat([ascii("WAVE"), chunk("fmt ", fmtBody(channels.length, sampleRate, 16)), chunk("data", floatsToPcm16(channels))]);
+  if (!(sampleRate > 0) || !Number.isInteger(sampleRate))
+    throw new Error(`invalid sample rate ${sampleRate}`);
+  const body = concat([
+    ascii("WAVE"),
+    chunk("fmt ", fmtBody(channels.length, sampleRate, 16)),
+    chunk("data", floatsToPcm16(channels)),
+  ]);
   return concat([ascii("RIFF"), uint32(body.byteLength), body]);
 }
 

@@ -30,7 +30,12 @@ export function waveformBuckets(samples: Float32Array, buckets = WaveformBuckets
   return { means, peak };
 }
 
-export function drawWaveform(g: CanvasRenderingContext2D, width: number, height: number, wave: Waveform | null): void {
+export function drawWaveform(
+  g: CanvasRenderingContext2D,
+  width: number,
+  height: number,
+  wave: Waveform | null,
+): void {
   g.clearRect(0, 0, width, height);
   if (!wave) return;
   g.fillStyle = WaveformGround;
@@ -78,5 +83,13 @@ export function WaveformView({ blob, width = 400, height = 48 }: WaveformViewPro
       live = false;
     };
   }, [blob, width, height]);
-  return <canvas ref={canvas} width={width} height={height} data-testid="waveform" style={{ display: "block", width: "100%", height }} />;
+  return (
+    <canvas
+      ref={canvas}
+      width={width}
+      height={height}
+      data-testid="waveform"
+      style={{ display: "block", width: "100%", height }}
+    />
+  );
 }

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { readRecognizerId, replaceMissingDeviceChoices, resolveAudioDeviceContext, type SettingsStore } from "./AudioDevices.ts";
+import {
+  readRecognizerId,
+  replaceMissingDeviceChoices,
+  resolveAudioDeviceContext,
+  type SettingsStore,
+} from "./AudioDevices.ts";
 import { recordingSampleRate } from "./prepareWavFile.ts";
 import { waveformBuckets } from "./WaveformView.tsx";
 import { encodeWav16 } from "./WavWriter.ts";
@@ -17,14 +22,30 @@ function memoryStore(initial: Record<string, string>): SettingsStore & { values:
 }
 
 describe("audio device resolution", () => {
-  const choices = { inputDeviceId: "mic-2", outputDeviceId: "spk-2", recognizerId: "r", endSilenceTimeout: "750", onlyDefaultInput: false };
+  const choices = {
+    inputDeviceId: "mic-2",
+    outputDeviceId: "spk-2",
+    recognizerId: "r",
+    endSilenceTimeout: "750",
+    onlyDefaultInput: false,
+  };
 
   it("uses stored devices that are present and falls back to default otherwise", () => {
     const present = resolveAudioDeviceContext(choices, devices, 0.3);
-    expect(present).toMatchObject({ inputDeviceId: "mic-2", outputDeviceId: "spk-2", volume: 0.3, endSilenceTimeout: 750, recognizerId: "r" });
+    expect(present).toMatchObject({
+      inputDeviceId: "mic-2",
+      outputDeviceId: "spk-2",
+      volume: 0.3,
+      endSilenceTimeout: 750,
+      recognizerId: "r",
+    });
     expect(present.inputDevices.map((d) => d.deviceId)).toEqual(["default", "mic-2"]);
     expect(present.outputDevices.map((d) => d.deviceId)).toEqual(["default", "spk-2"]);
-    const unplugged = resolveAudioDeviceContext({ ...choices, inputDeviceId: "gone", outputDeviceId: "" }, devices, 1);
+    const unplugged = resolveAudioDeviceContext(
+      { ...choices, inputDeviceId: "gone", outputDeviceId: "" },
+      devices,
+      1,
+    );
     expect(unplugged).toMatchObject({ inputDeviceId: "default", outputDeviceId: "default" });
   });
 
@@ -35,8 +56,12 @@ describe("audio device resolution", () => {
   });
 
   it("reads the end-silence time-out as a decimal integer", () => {
-    expect(resolveAudioDeviceContext({ ...choices, endSilenceTimeout: "0800" }, devices, 1).endSilenceTimeout).toBe(800);
-    expect(resolveAudioDeviceContext({ ...choices, endSilenceTimeout: "x" }, devices, 1).endSilenceTimeout).toBe(500);
+    expect(
+      resolveAudioDeviceContext({ ...choices, endSilenceTimeout: "0800" }, devices, 1).endSilenceTimeout,
+    ).toBe(800);
+    expect(
+      resolveAudioDeviceContext({ ...choices, endSilenceTimeout: "x" }, devices, 1).endSilenceTimeout,
+    ).toBe(500);
   });
 
   it("reads a stored uwp recogniser as sherpa-parakeet-ja and stores it so", () => {
@@ -50,7 +75,11 @@ describe("audio device resolution", () => {
   it("the settings section replaces a missing resolved choice by the first device", () => {
     const set: string[] = [];
     const ctx = resolveAudioDeviceContext(choices, [devices[1], devices[3]], 1);
-    replaceMissingDeviceChoices({ ...ctx, inputDeviceId: "default" }, (id) => set.push(`in:${id}`), (id) => set.push(`out:${id}`));
+    replaceMissingDeviceChoices(
+      { ...ctx, inputDeviceId: "default" },
+      (id) => set.push(`in:${id}`),
+      (id) => set.push(`out:${id}`),
+    );
     expect(set).toEqual(["in:mic-2"]);
   });
 });

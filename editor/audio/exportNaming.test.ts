@@ -29,7 +29,9 @@ describe("toLab", () => {
 
   it("writes 100 ns units divided by the speed, sil as pau, no final line feed", () => {
     expect(toLab(aligned.slice(0, 1), 2)).toBe("0 500000 pau");
-    expect(toLab(aligned, 1)).toBe("0 1000000 pau\n1000000 3000000 k\n3000000 11000000 a\n11000000 12345678 pau");
+    expect(toLab(aligned, 1)).toBe(
+      "0 1000000 pau\n1000000 3000000 k\n3000000 11000000 a\n11000000 12345678 pau",
+    );
     expect(toLab(aligned.slice(1, 2), 0.5)).toBe("2000000 6000000 k");
     expect(toLab([], 1)).toBe("");
   });

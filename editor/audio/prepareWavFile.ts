@@ -29,7 +29,11 @@ export async function prepareWavFile(
     const rendered = await context.startRendering();
     return encodeWav16([rendered.getChannelData(0)], sampleRate);
   } catch (e) {
-    reporter.captureException(e, { level: "error", tags: { category: "prepareWavFile" }, fingerprint: ["prepareWavFile"] });
+    reporter.captureException(e, {
+      level: "error",
+      tags: { category: "prepareWavFile" },
+      fingerprint: ["prepareWavFile"],
+    });
     log.error("prepareWavFile Error: ", e);
     return bytes;
   }
@@ -40,7 +44,11 @@ export const MaxAnalysisSampleRate = 48000;
 // Where a file does not say (or says nonsense), 48 kHz keeps everything the recording holds.
 const FallbackRate = 48000;
 
-const Mp3Rates: Record<number, number[]> = { 3: [44100, 48000, 32000], 2: [22050, 24000, 16000], 0: [11025, 12000, 8000] };
+const Mp3Rates: Record<number, number[]> = {
+  3: [44100, 48000, 32000],
+  2: [22050, 24000, 16000],
+  0: [11025, 12000, 8000],
+};
 
 function mp3SampleRate(b: Uint8Array): number | undefined {
   let at = 0;

@@ -10,6 +10,9 @@ function units(seconds: number, speedFactor: number): number {
 /** LAB lines "start end phoneme" for lip-sync; "sil" is written as "pau". */
 export function toLab(aligned: readonly AlignedPhoneme[], speedFactor = 1): string {
   return aligned
-    .map((p) => `${units(p.start, speedFactor)} ${units(p.end, speedFactor)} ${p.phoneme === "sil" ? "pau" : p.phoneme}`)
+    .map(
+      (p) =>
+        `${units(p.start, speedFactor)} ${units(p.end, speedFactor)} ${p.phoneme === "sil" ? "pau" : p.phoneme}`,
+    )
     .join("\n");
 }

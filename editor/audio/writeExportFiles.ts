@@ -19,7 +19,8 @@ export function pageExportIo(): ExportIo {
 }
 
 async function textBytes(io: ExportIo, text: string, encoding: string | undefined): Promise<Uint8Array> {
-  if (encoding === undefined || encoding === "" || encoding.toLowerCase() === "utf-8") return new TextEncoder().encode(text);
+  if (encoding === undefined || encoding === "" || encoding.toLowerCase() === "utf-8")
+    return new TextEncoder().encode(text);
   return io.api.encodeText(text, encoding);
 }
 
@@ -30,9 +31,11 @@ async function writeOne(io: ExportIo, path: string, bytes: () => Promise<Uint8Ar
   } catch (e) {
     const message = e instanceof Error ? e.message : String(e);
     log.error(`writeExportFiles: cannot write ${path}`, e);
-    await io.api.showErrorBox(WriteFailedTitle, `${path}に書き込めませんでした。\n${message}`).catch((err: unknown) => {
-      log.error("writeExportFiles: showErrorBox failed", err);
-    });
+    await io.api
+      .showErrorBox(WriteFailedTitle, `${path}に書き込めませんでした。\n${message}`)
+      .catch((err: unknown) => {
+        log.error("writeExportFiles: showErrorBox failed", err);
+      });
     return false;
   }
 }
@@ -47,7 +50,8 @@ export async function writeExportFiles(
   lab: string | undefined,
   io: ExportIo = pageExportIo(),
 ): Promise<boolean> {
-  const wav = async () => prepareWavFile(new Uint8Array(await audio.arrayBuffer()), ExportSampleRate, gain, io.reporter);
+  const wav = async () =>
+    prepareWavFile(new Uint8Array(await audio.arrayBuffer()), ExportSampleRate, gain, io.reporter);
   if (!(await writeOne(io, path, wav))) return false;
   if (text !== undefined) {
     const txtPath = await io.fs.replaceExtension(path, ".txt");

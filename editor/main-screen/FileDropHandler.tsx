@@ -13,7 +13,10 @@ const AudioName = /\.(wav|mp3)$/i;
 /** The bytes of a dropped file as a lane recording; a ".wav" must really be RIFF. */
 export async function readDroppedAudio(file: Blob & { name: string }): Promise<Blob> {
   const bytes = new Uint8Array(await file.arrayBuffer());
-  if (/\.wav$/i.test(file.name) && !(bytes[0] === 82 && bytes[1] === 73 && bytes[2] === 70 && bytes[3] === 70)) {
+  if (
+    /\.wav$/i.test(file.name) &&
+    !(bytes[0] === 82 && bytes[1] === 73 && bytes[2] === 70 && bytes[3] === 70)
+  ) {
     throw new Error("not a wav file");
   }
   return new Blob([bytes]);
@@ -23,7 +26,8 @@ export function dropReport(ignored: string[], unreadable: string[]): string | un
   if (ignored.length === 0 && unreadable.length === 0) return undefined;
   const lines = ["wavまたはmp3ファイルをドラッグ&ドロップすることで、録音したファイルを追加できます。"];
   if (ignored.length > 0) lines.push("", "以下のファイルを無視しました:", ...ignored);
-  if (unreadable.length > 0) lines.push("", "以下のファイルは wav, mp3 ファイルとして読み込めませんでした:", ...unreadable);
+  if (unreadable.length > 0)
+    lines.push("", "以下のファイルは wav, mp3 ファイルとして読み込めませんでした:", ...unreadable);
   return lines.join("\n");
 }
 
@@ -63,7 +67,11 @@ export async function handleDroppedFiles(files: File[], deps: DroppedFilesDeps):
     });
   }
   const message = dropReport(ignored, unreadable);
-  if (message) await deps.api().okBox(DropFailedTitle, message).catch((e: unknown) => log.error("okBox failed", e));
+  if (message)
+    await deps
+      .api()
+      .okBox(DropFailedTitle, message)
+      .catch((e: unknown) => log.error("okBox failed", e));
 }
 
 export function FileDropHandler({ children, deps }: { children: ReactNode; deps: DroppedFilesDeps }) {
@@ -97,7 +105,9 @@ export function FileDropHandler({ children, deps }: { children: ReactNode; deps:
         e.preventDefault();
         depth.current = 0;
         setOver(false);
-        void handleDroppedFiles([...e.dataTransfer.files], depsRef.current).catch((err: unknown) => log.error("drop failed", err));
+        void handleDroppedFiles([...e.dataTransfer.files], depsRef.current).catch((err: unknown) =>
+          log.error("drop failed", err),
+        );
       }}
       data-testid="drop-area"
     >

@@ -31,14 +31,27 @@ export interface LaneEditPanelProps {
   done: () => void;
 }
 
-function ExportButton(p: { label: string; icon: ReactNode; background: string; disabled: boolean; onClick: () => void; testId: string }) {
+function ExportButton(p: {
+  label: string;
+  icon: ReactNode;
+  background: string;
+  disabled: boolean;
+  onClick: () => void;
+  testId: string;
+}) {
   const [hover, setHover] = useState(false);
   return (
     <Button
       fullWidth
       variant="contained"
       startIcon={p.icon}
-      endIcon={hover && !p.disabled ? <SaveAltIcon data-testid="export-picture" /> : <Box component="span" sx={{ width: 20 }} />}
+      endIcon={
+        hover && !p.disabled ? (
+          <SaveAltIcon data-testid="export-picture" />
+        ) : (
+          <Box component="span" sx={{ width: 20 }} />
+        )
+      }
       disabled={p.disabled}
       onClick={p.onClick}
       onMouseEnter={() => setHover(true)}
@@ -68,7 +81,17 @@ export function LaneEditPanel(p: LaneEditPanelProps) {
     };
   return (
     <Box
-      sx={{ width: EditPanelWidth, flexShrink: 0, bgcolor: "#fff", borderLeft: "1px solid #e3e6ea", display: "flex", flexDirection: "column", p: 1.5, gap: 1, overflowY: "auto" }}
+      sx={{
+        width: EditPanelWidth,
+        flexShrink: 0,
+        bgcolor: "#fff",
+        borderLeft: "1px solid #e3e6ea",
+        display: "flex",
+        flexDirection: "column",
+        p: 1.5,
+        gap: 1,
+        overflowY: "auto",
+      }}
       data-testid="lane-edit-panel"
     >
       <Typography sx={{ fontSize: 14, fontWeight: 700, color: "#1D2287" }}>選択中のレーンを編集</Typography>
@@ -91,7 +114,14 @@ export function LaneEditPanel(p: LaneEditPanelProps) {
         setSpeed={after(p.setSpeed)}
       />
       <Box sx={{ flex: 1 }} />
-      <ExportButton label="録音 書き出し" icon={<MicIcon />} background={RecordColor} disabled={!p.lane.recorded} onClick={after(p.exportRecorded)} testId="export-recorded" />
+      <ExportButton
+        label="録音 書き出し"
+        icon={<MicIcon />}
+        background={RecordColor}
+        disabled={!p.lane.recorded}
+        onClick={after(p.exportRecorded)}
+        testId="export-recorded"
+      />
       <ExportButton
         label="合成 書き出し"
         icon={<RecordVoiceOverIcon />}

@@ -1,6 +1,13 @@
 // The column of lanes: selection, keyboard movement between lanes, and focus bookkeeping.
 import { Box } from "@mui/material";
-import { useEffect, useRef, type FocusEvent, type KeyboardEvent, type MouseEvent, type RefObject } from "react";
+import {
+  useEffect,
+  useRef,
+  type FocusEvent,
+  type KeyboardEvent,
+  type MouseEvent,
+  type RefObject,
+} from "react";
 import type { Mutate, SelectCommand } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
@@ -8,7 +15,15 @@ import { AddLaneButton } from "./AddLaneButton.tsx";
 import { useAutoFocus } from "./AutoFocus.tsx";
 import { LaneRow } from "./LaneRow.tsx";
 
-export const LaneRoles = ["text", "reading", "engine", "record", "play-recorded", "generate", "play-generated"] as const;
+export const LaneRoles = [
+  "text",
+  "reading",
+  "engine",
+  "record",
+  "play-recorded",
+  "generate",
+  "play-generated",
+] as const;
 
 function isEnabled(el: HTMLElement): boolean {
   return !(el as HTMLButtonElement).disabled && el.getAttribute("aria-disabled") !== "true";
@@ -16,7 +31,10 @@ function isEnabled(el: HTMLElement): boolean {
 
 /** Where focus goes when a lane becomes selected while focus is elsewhere. */
 export function focusTargetInLane(laneEl: HTMLElement, active: Element | null): HTMLElement | null {
-  const role = active instanceof HTMLElement ? active.closest<HTMLElement>("[data-role]")?.getAttribute("data-role") : null;
+  const role =
+    active instanceof HTMLElement
+      ? active.closest<HTMLElement>("[data-role]")?.getAttribute("data-role")
+      : null;
   const fromLane = active instanceof HTMLElement && active.closest("[data-lane-id]") !== null;
   if (role && fromLane && (LaneRoles as readonly string[]).includes(role)) {
     const same = laneEl.querySelector<HTMLElement>(`[data-role="${role}"]:not(input[aria-hidden="true"])`);
@@ -48,7 +66,8 @@ function LaneListItem(p: LaneListItemProps) {
       el.scrollIntoView({ behavior: "smooth", block: "nearest" });
       if (!el.contains(document.activeElement)) {
         // Keep an open dialog's focus where it is.
-        if (!document.activeElement?.closest('[role="dialog"]')) focusTargetInLane(el, document.activeElement)?.focus({ preventScroll: true });
+        if (!document.activeElement?.closest('[role="dialog"]'))
+          focusTargetInLane(el, document.activeElement)?.focus({ preventScroll: true });
       }
     }
     wasSelected.current = p.selected;
@@ -68,7 +87,12 @@ function LaneListItem(p: LaneListItemProps) {
 
   const onMouseDown = (e: MouseEvent<HTMLDivElement>) => {
     const target = e.target as HTMLElement;
-    if (!ref.current?.contains(target) || target.closest("[data-role]") || target.closest("input,button,[role=button],[role=combobox]")) return;
+    if (
+      !ref.current?.contains(target) ||
+      target.closest("[data-role]") ||
+      target.closest("input,button,[role=button],[role=combobox]")
+    )
+      return;
     e.preventDefault();
     ref.current.querySelector<HTMLInputElement>('input[data-role="text"]')?.focus();
   };
@@ -100,7 +124,14 @@ function LaneListItem(p: LaneListItemProps) {
         scrollMarginBlock: "8px",
       }}
     >
-      <LaneRow lane={p.lane} index={p.index} selected={p.drawnSelected} mutate={p.mutate} addLane={p.addLane} processing={p.processing} />
+      <LaneRow
+        lane={p.lane}
+        index={p.index}
+        selected={p.drawnSelected}
+        mutate={p.mutate}
+        addLane={p.addLane}
+        processing={p.processing}
+      />
     </Box>
   );
 }

@@ -24,9 +24,17 @@ export function LaneMenu(p: LaneMenuProps) {
   return (
     <MenuList dense sx={{ py: 0 }} aria-label="レーンの操作">
       {items.map((item) => (
-        <MenuItem key={item.label} disabled={!item.enabled} onClick={item.run} sx={{ borderRadius: 1 }} data-testid={`lane-menu-${item.label.trim()}`}>
+        <MenuItem
+          key={item.label}
+          disabled={!item.enabled}
+          onClick={item.run}
+          sx={{ borderRadius: 1 }}
+          data-testid={`lane-menu-${item.label.trim()}`}
+        >
           <ListItemIcon>{item.icon}</ListItemIcon>
-          <ListItemText slotProps={{ primary: { sx: { fontSize: 14, whiteSpace: "pre" } } }}>{item.label}</ListItemText>
+          <ListItemText slotProps={{ primary: { sx: { fontSize: 14, whiteSpace: "pre" } } }}>
+            {item.label}
+          </ListItemText>
         </MenuItem>
       ))}
     </MenuList>

@@ -4,7 +4,15 @@ import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOver";
 import StopIcon from "@mui/icons-material/Stop";
 import { Box, CircularProgress, Typography } from "@mui/material";
-import { useCallback, useContext, useEffect, useRef, useState, type ClipboardEvent, type KeyboardEvent } from "react";
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ClipboardEvent,
+  type KeyboardEvent,
+} from "react";
 import { useAudioPlayer } from "../audio/AudioPlayer.ts";
 import { toWavForAnalysis } from "../audio/prepareWavFile.ts";
 import { WaveformView } from "../audio/WaveformView.tsx";
@@ -65,7 +73,9 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
     if (lane.phoneme.length > 0) return;
     const textAtStart = lane.text;
     const timer = setTimeout(() => {
-      void processing.textToPhoneme(trimmed).then(({ phoneme, reading }) => mutate(lane.id, { phoneme, reading }, textAtStart));
+      void processing
+        .textToPhoneme(trimmed)
+        .then(({ phoneme, reading }) => mutate(lane.id, { phoneme, reading }, textAtStart));
     }, PhonemeDelayMs);
     return () => clearTimeout(timer);
   }, [lane.text, lane.phoneme, lane.id, lane.reading, mutate, processing]);
@@ -85,7 +95,14 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
   // Projects of older versions carry no timings; analyse once so that LAB export works.
   const timingsAsked = useRef<Blob | null>(null);
   useEffect(() => {
-    if (lane.phoneme.length === 0 || !lane.recorded || !lane.generated || lane.aligned || timingsAsked.current === lane.recorded) return;
+    if (
+      lane.phoneme.length === 0 ||
+      !lane.recorded ||
+      !lane.generated ||
+      lane.aligned ||
+      timingsAsked.current === lane.recorded
+    )
+      return;
     timingsAsked.current = lane.recorded;
     const { id, text, phoneme, recorded } = lane;
     void (async () => {
@@ -130,7 +147,11 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
           setPlayAfter(false);
           return;
         }
-        mutate(source.id, { generated: result.wave, octaveOffset: result.octaveOffset, aligned, engineId: source.engineId }, source.text);
+        mutate(
+          source.id,
+          { generated: result.wave, octaveOffset: result.octaveOffset, aligned, engineId: source.engineId },
+          source.text,
+        );
         // The fields are disabled while generating; focus once they are enabled again.
         focusAfterRef.current = focusAfter ?? null;
       } catch (e) {
@@ -171,7 +192,12 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
     const lines = pastedLines(plain);
     if (lines.length === 0) return;
     const input = e.currentTarget;
-    const { value, cursor } = insertAtSelection(input.value, input.selectionStart, input.selectionEnd, lines[0]);
+    const { value, cursor } = insertAtSelection(
+      input.value,
+      input.selectionStart,
+      input.selectionEnd,
+      lines[0],
+    );
     onText(value);
     requestAnimationFrame(() => input.setSelectionRange(cursor, cursor));
     for (const line of lines.slice(1)) addLane(line);
@@ -180,7 +206,14 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
   const fileState = recognitionStates[lane.id];
   const liveRecognising = recording.recognizingId === lane.id;
   const hypothesis = fileState ? lane.text : liveRecognising ? recording.hypothesis : undefined;
-  const progressLabel = fileState === "waiting" ? "認識待ち..." : fileState === "recognizing" ? "認識中..." : liveRecognising ? recording.progressLabel : undefined;
+  const progressLabel =
+    fileState === "waiting"
+      ? "認識待ち..."
+      : fileState === "recognizing"
+        ? "認識中..."
+        : liveRecognising
+          ? recording.progressLabel
+          : undefined;
 
   const record = async () => {
     try {
@@ -199,46 +232,125 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
   };
 
   return (
-    <Box sx={{ display: "flex", gap: 1.5, alignItems: "stretch", position: "relative", pt: 2.5, pb: 1.5, px: 1.5 }}>
+    <Box
+      sx={{
+        display: "flex",
+        gap: 1.5,
+        alignItems: "stretch",
+        position: "relative",
+        pt: 2.5,
+        pb: 1.5,
+        px: 1.5,
+      }}
+    >
       <Typography
-        sx={{ position: "absolute", top: 4, left: 10, fontSize: 13, fontWeight: 700, color: selected ? "#037FB7" : "text.disabled" }}
+        sx={{
+          position: "absolute",
+          top: 4,
+          left: 10,
+          fontSize: 13,
+          fontWeight: 700,
+          color: selected ? "#037FB7" : "text.disabled",
+        }}
         data-testid="lane-number"
       >
         #{index + 1}
       </Typography>
-      <EngineSelector disabled={generating} engineId={lane.engineId} onChange={(engineId) => mutate(lane.id, { engineId, generated: null })} role="engine" />
-      <Box sx={{ display: "grid", gridTemplateColumns: `46px ${ButtonSize}px ${ButtonSize}px`, gridAutoRows: `${ButtonSize + 8}px`, alignItems: "center", columnGap: 1 }}>
+      <EngineSelector
+        disabled={generating}
+        engineId={lane.engineId}
+        onChange={(engineId) => mutate(lane.id, { engineId, generated: null })}
+        role="engine"
+      />
+      <Box
+        sx={{
+          display: "grid",
+          gridTemplateColumns: `46px ${ButtonSize}px ${ButtonSize}px`,
+          gridAutoRows: `${ButtonSize + 8}px`,
+          alignItems: "center",
+          columnGap: 1,
+        }}
+      >
         <RecHeaderPicture />
         {liveRecognising ? (
-          <RoundButton kind="record" title="録音を停止する" role="record" onClick={() => void recording.stop()} testId="stop-recording">
+          <RoundButton
+            kind="record"
+            title="録音を停止する"
+            role="record"
+            onClick={() => void recording.stop()}
+            testId="stop-recording"
+          >
             <StopIcon />
           </RoundButton>
         ) : (
-          <RoundButton kind="record" title="録音する" role="record" disabled={!recording.ready} onClick={() => void record()} refreshBadge={lane.recorded !== null} testId="record">
+          <RoundButton
+            kind="record"
+            title="録音する"
+            role="record"
+            disabled={!recording.ready}
+            onClick={() => void record()}
+            refreshBadge={lane.recorded !== null}
+            testId="record"
+          >
             <MicIcon />
           </RoundButton>
         )}
         {recordedPlayer.playing ? (
-          <RoundButton kind="record" title="録音の再生を停止する" role="play-recorded" onClick={recordedPlayer.stop} testId="stop-recorded">
+          <RoundButton
+            kind="record"
+            title="録音の再生を停止する"
+            role="play-recorded"
+            onClick={recordedPlayer.stop}
+            testId="stop-recorded"
+          >
             <StopIcon />
           </RoundButton>
         ) : (
-          <RoundButton kind="record" title="録音を再生する" role="play-recorded" disabled={!recordedPlayer.readyForPlay} onClick={recordedPlayer.play} testId="play-recorded">
+          <RoundButton
+            kind="record"
+            title="録音を再生する"
+            role="play-recorded"
+            disabled={!recordedPlayer.readyForPlay}
+            onClick={recordedPlayer.play}
+            testId="play-recorded"
+          >
             <PlayArrowIcon />
           </RoundButton>
         )}
         <VoiceHeaderPicture />
         {generating ? (
-          <Box sx={{ width: ButtonSize, height: ButtonSize, display: "flex", alignItems: "center", justifyContent: "center" }} data-testid="generating">
+          <Box
+            sx={{
+              width: ButtonSize,
+              height: ButtonSize,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+            data-testid="generating"
+          >
             <CircularProgress size={ButtonSize} thickness={4} />
           </Box>
         ) : (
-          <RoundButton kind="synthesis" title="合成する" role="generate" disabled={!canSynthesize} onClick={() => void generate()} testId="generate">
+          <RoundButton
+            kind="synthesis"
+            title="合成する"
+            role="generate"
+            disabled={!canSynthesize}
+            onClick={() => void generate()}
+            testId="generate"
+          >
             <RecordVoiceOverIcon />
           </RoundButton>
         )}
         {generatedPlayer.playing ? (
-          <RoundButton kind="synthesis" title="合成結果の再生を停止する" role="play-generated" onClick={generatedPlayer.stop} testId="stop-generated">
+          <RoundButton
+            kind="synthesis"
+            title="合成結果の再生を停止する"
+            role="play-generated"
+            onClick={generatedPlayer.stop}
+            testId="stop-generated"
+          >
             <StopIcon />
           </RoundButton>
         ) : (
@@ -264,7 +376,9 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
           progressLabel={progressLabel}
           generating={generating}
           onText={onText}
-          onReading={(reading) => mutate(lane.id, { reading, phoneme: processing.readingToPhoneme(reading), generated: null })}
+          onReading={(reading) =>
+            mutate(lane.id, { reading, phoneme: processing.readingToPhoneme(reading), generated: null })
+          }
           onKeyDown={onKeyDown}
           onPaste={onPaste}
           textRef={textRef}

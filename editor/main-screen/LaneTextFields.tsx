@@ -34,7 +34,13 @@ export function LaneTextFields(p: LaneTextFieldsProps) {
         inputRef={p.textRef}
         slotProps={{
           // On the input itself: the handlers need the input as their current target.
-          htmlInput: { maxLength: MaxLaneTextLength, "data-role": "text", "data-testid": "lane-text", onKeyDown: p.onKeyDown, onPaste: p.onPaste },
+          htmlInput: {
+            maxLength: MaxLaneTextLength,
+            "data-role": "text",
+            "data-testid": "lane-text",
+            onKeyDown: p.onKeyDown,
+            onPaste: p.onPaste,
+          },
           inputLabel: { shrink: true },
         }}
         sx={{ "& input": { fontSize: 15 } }}
@@ -50,7 +56,13 @@ export function LaneTextFields(p: LaneTextFieldsProps) {
           htmlInput: { "data-role": "reading", "data-testid": "lane-reading", onKeyDown: p.onKeyDown },
           inputLabel: { shrink: true },
         }}
-        sx={{ "& input": { fontSize: 13, color: recognising ? "text.disabled" : undefined, fontStyle: recognising ? "italic" : "normal" } }}
+        sx={{
+          "& input": {
+            fontSize: 13,
+            color: recognising ? "text.disabled" : undefined,
+            fontStyle: recognising ? "italic" : "normal",
+          },
+        }}
       />
     </Stack>
   );

@@ -10,7 +10,12 @@ export function cornerColour(data: Uint8ClampedArray): string | undefined {
 }
 
 /** At the bottom when the panel holds the whole scaled picture, else at the top. */
-export function pictureAtBottom(panelHeight: number, naturalWidth: number, naturalHeight: number, width = LargeImageWidth): boolean {
+export function pictureAtBottom(
+  panelHeight: number,
+  naturalWidth: number,
+  naturalHeight: number,
+  width = LargeImageWidth,
+): boolean {
   if (naturalWidth <= 0) return true;
   return panelHeight >= (naturalHeight * width) / naturalWidth;
 }
@@ -82,17 +87,42 @@ export function LargeImagePanel({ image }: { image: Uint8Array }) {
       }}
       data-testid="large-image-panel"
     >
-      {url && <img src={url} alt="" width={LargeImageWidth} style={{ display: "block", width: LargeImageWidth, height: "auto" }} onLoad={(e) => onLoad(e.currentTarget)} />}
+      {url && (
+        <img
+          src={url}
+          alt=""
+          width={LargeImageWidth}
+          style={{ display: "block", width: LargeImageWidth, height: "auto" }}
+          onLoad={(e) => onLoad(e.currentTarget)}
+        />
+      )}
     </Box>
   );
 }
 
-export function LargeImageSwitch({ checked, onChange }: { checked: boolean; onChange: (v: boolean) => void }) {
+export function LargeImageSwitch({
+  checked,
+  onChange,
+}: {
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}) {
   return (
     <FormControlLabel
       control={<Switch size="small" checked={checked} onChange={(e) => onChange(e.target.checked)} />}
       label="立ち絵"
-      sx={{ position: "absolute", left: 12, bottom: 8, zIndex: 2, bgcolor: "rgba(255,255,255,0.85)", borderRadius: 4, pr: 1.5, pl: 0.5, m: 0, "& .MuiFormControlLabel-label": { fontSize: 13 } }}
+      sx={{
+        position: "absolute",
+        left: 12,
+        bottom: 8,
+        zIndex: 2,
+        bgcolor: "rgba(255,255,255,0.85)",
+        borderRadius: 4,
+        pr: 1.5,
+        pl: 0.5,
+        m: 0,
+        "& .MuiFormControlLabel-label": { fontSize: 13 },
+      }}
       data-testid="large-image-switch"
     />
   );

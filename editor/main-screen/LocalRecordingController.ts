@@ -15,15 +15,34 @@ export const RecordingCoolDownMs = 500;
 export const RecordingStartFailedTitle = "録音の開始に失敗しました。";
 
 /** The user's text and the report level for a failure to start recording. */
-export function recordingStartFailure(e: unknown): { text: string; level: "warning" | "error"; name: string } {
-  const name = e instanceof Error || (typeof e === "object" && e !== null && "name" in e) ? String((e as { name: unknown }).name) : "";
+export function recordingStartFailure(e: unknown): {
+  text: string;
+  level: "warning" | "error";
+  name: string;
+} {
+  const name =
+    e instanceof Error || (typeof e === "object" && e !== null && "name" in e)
+      ? String((e as { name: unknown }).name)
+      : "";
   if (name === "NotFoundError") {
-    return { text: "システムで有効なマイクが見つかりません。マイクデバイスが有効か確認してください。", level: "warning", name };
+    return {
+      text: "システムで有効なマイクが見つかりません。マイクデバイスが有効か確認してください。",
+      level: "warning",
+      name,
+    };
   }
   if (typeof DOMException !== "undefined" && e instanceof DOMException) {
-    return { text: "マイクデバイスにアクセスできません。システムの設定を確認してください。", level: "error", name };
+    return {
+      text: "マイクデバイスにアクセスできません。システムの設定を確認してください。",
+      level: "error",
+      name,
+    };
   }
-  return { text: "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。", level: "error", name };
+  return {
+    text: "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。",
+    level: "error",
+    name,
+  };
 }
 
 export function useLocalRecordingController(
@@ -52,7 +71,12 @@ export function useLocalRecordingController(
         const { text, level, name } = recordingStartFailure(e);
         deps.current.reporter().captureException(e, {
           level,
-          tags: { category: "recording", "category.sub": "start", inputDeviceId: deps.current.deviceId, ...(name ? { DOMException: name } : {}) },
+          tags: {
+            category: "recording",
+            "category.sub": "start",
+            inputDeviceId: deps.current.deviceId,
+            ...(name ? { DOMException: name } : {}),
+          },
           extra: { exception: String(e) },
           fingerprint: ["recording", name],
         });

@@ -18,7 +18,11 @@ export function queueEntriesFor(path: string): string[] {
 
 const RetryDelayMs = 1000;
 
-export function useOpenFileQueue(ready: boolean, openSettings: () => void, api: () => Pick<MyAPI, "getOpenFileQueue"> = pageApi): OpenFileQueueContextValue {
+export function useOpenFileQueue(
+  ready: boolean,
+  openSettings: () => void,
+  api: () => Pick<MyAPI, "getOpenFileQueue"> = pageApi,
+): OpenFileQueueContextValue {
   const [queue, setQueue] = useState<string[]>([]);
   const apiRef = useRef(api);
   apiRef.current = api;

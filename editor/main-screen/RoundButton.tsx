@@ -19,7 +19,17 @@ export interface RoundButtonProps {
   testId?: string;
 }
 
-export function RoundButton({ kind, title, disabled, role, onClick, refreshBadge, children, buttonRef, testId }: RoundButtonProps) {
+export function RoundButton({
+  kind,
+  title,
+  disabled,
+  role,
+  onClick,
+  refreshBadge,
+  children,
+  buttonRef,
+  testId,
+}: RoundButtonProps) {
   const button = (
     <IconButton
       ref={buttonRef}
@@ -35,17 +45,42 @@ export function RoundButton({ kind, title, disabled, role, onClick, refreshBadge
         background: kind === "record" ? RecordColor : SynthesisGradient,
         boxShadow: "0 1px 3px rgba(0,0,0,0.25)",
         transition: "filter 120ms, box-shadow 120ms",
-        "&:hover": { background: kind === "record" ? RecordColor : SynthesisGradient, filter: "brightness(1.1)", boxShadow: "0 2px 6px rgba(0,0,0,0.3)" },
-        "&.Mui-focusVisible": { outline: `3px solid ${kind === "record" ? "#ffb3a8" : "#8fd3f0"}`, outlineOffset: 2 },
-        "&.Mui-disabled": { color: "#fff", opacity: 0.3, background: kind === "record" ? RecordColor : SynthesisGradient },
+        "&:hover": {
+          background: kind === "record" ? RecordColor : SynthesisGradient,
+          filter: "brightness(1.1)",
+          boxShadow: "0 2px 6px rgba(0,0,0,0.3)",
+        },
+        "&.Mui-focusVisible": {
+          outline: `3px solid ${kind === "record" ? "#ffb3a8" : "#8fd3f0"}`,
+          outlineOffset: 2,
+        },
+        "&.Mui-disabled": {
+          color: "#fff",
+          opacity: 0.3,
+          background: kind === "record" ? RecordColor : SynthesisGradient,
+        },
       }}
     >
       {refreshBadge ? (
         <Badge
           overlap="circular"
           anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-          badgeContent={<AutorenewIcon sx={{ fontSize: 13, color: kind === "record" ? RecordColor : "#037FB7" }} />}
-          sx={{ "& .MuiBadge-badge": { bgcolor: "#fff", borderRadius: "50%", width: 17, height: 17, minWidth: 17, p: 0, right: 2, bottom: 2, boxShadow: "0 0 2px rgba(0,0,0,0.3)" } }}
+          badgeContent={
+            <AutorenewIcon sx={{ fontSize: 13, color: kind === "record" ? RecordColor : "#037FB7" }} />
+          }
+          sx={{
+            "& .MuiBadge-badge": {
+              bgcolor: "#fff",
+              borderRadius: "50%",
+              width: 17,
+              height: 17,
+              minWidth: 17,
+              p: 0,
+              right: 2,
+              bottom: 2,
+              boxShadow: "0 0 2px rgba(0,0,0,0.3)",
+            },
+          }}
         >
           {children}
         </Badge>

@@ -53,14 +53,32 @@ function LabelledSlider(props: {
   );
 }
 
-export function VoiceSettings({ lane, setPitch, setSongMode, setOctave, setIntonation, setSpeed }: VoiceSettingsProps) {
+export function VoiceSettings({
+  lane,
+  setPitch,
+  setSongMode,
+  setOctave,
+  setIntonation,
+  setSpeed,
+}: VoiceSettingsProps) {
   const automatic = lane.octaveOffset === undefined;
   return (
     <Box sx={{ display: "flex", flexDirection: "column", gap: 0.5 }}>
-      <LabelledSlider label="高さ " value={lane.pitchOffset} min={-12} max={12} step={1} digits={0} onCommit={setPitch} testId="pitch-slider" />
+      <LabelledSlider
+        label="高さ "
+        value={lane.pitchOffset}
+        min={-12}
+        max={12}
+        step={1}
+        digits={0}
+        onCommit={setPitch}
+        testId="pitch-slider"
+      />
       <Tooltip title="歌のキーを合わせるようにオクターブ単位で音高を補正します" placement="left">
         <FormControlLabel
-          control={<Switch size="small" checked={lane.octaveShift} onChange={(e) => setSongMode(e.target.checked)} />}
+          control={
+            <Switch size="small" checked={lane.octaveShift} onChange={(e) => setSongMode(e.target.checked)} />
+          }
           label={<Typography sx={{ fontSize: 13 }}>歌モード</Typography>}
           sx={{ ml: 0 }}
         />
@@ -78,7 +96,10 @@ export function VoiceSettings({ lane, setPitch, setSongMode, setOctave, setInton
             <Typography variant="body2" sx={{ fontSize: 13 }}>
               オクターブ補正 {automatic ? "自動" : lane.octaveOffset}
             </Typography>
-            <Tooltip title="クリックをして入力音声に対して補正するオクターブ量を指定します。" placement="left">
+            <Tooltip
+              title="クリックをして入力音声に対して補正するオクターブ量を指定します。"
+              placement="left"
+            >
               <Box>
                 <CommitSlider
                   size="small"
@@ -97,9 +118,17 @@ export function VoiceSettings({ lane, setPitch, setSongMode, setOctave, setInton
                 />
               </Box>
             </Tooltip>
-            <Tooltip title="次回の合成時に、音声ライブラリの声域にあわせて自動でオクターブ補正値を設定します" placement="left">
+            <Tooltip
+              title="次回の合成時に、音声ライブラリの声域にあわせて自動でオクターブ補正値を設定します"
+              placement="left"
+            >
               <span>
-                <Button size="small" variant="outlined" disabled={automatic} onClick={() => setOctave(undefined)}>
+                <Button
+                  size="small"
+                  variant="outlined"
+                  disabled={automatic}
+                  onClick={() => setOctave(undefined)}
+                >
                   自動補正
                 </Button>
               </span>
@@ -107,9 +136,28 @@ export function VoiceSettings({ lane, setPitch, setSongMode, setOctave, setInton
           </Box>
         </Tooltip>
       ) : (
-        <LabelledSlider label="抑揚 " value={lane.intonationFactor} min={0} max={2} step={0.1} digits={1} onCommit={setIntonation} testId="intonation-slider" />
+        <LabelledSlider
+          label="抑揚 "
+          value={lane.intonationFactor}
+          min={0}
+          max={2}
+          step={0.1}
+          digits={1}
+          onCommit={setIntonation}
+          testId="intonation-slider"
+        />
       )}
-      <LabelledSlider label="話速 " value={lane.speedFactor} min={0.5} max={2} step={0.1} digits={1} marks onCommit={setSpeed} testId="speed-slider" />
+      <LabelledSlider
+        label="話速 "
+        value={lane.speedFactor}
+        min={0.5}
+        max={2}
+        step={0.1}
+        digits={1}
+        marks
+        onCommit={setSpeed}
+        testId="speed-slider"
+      />
     </Box>
   );
 }

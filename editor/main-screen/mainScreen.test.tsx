@@ -13,7 +13,17 @@ import { insertAtSelection, MaxPastedLines, pastedLines } from "./pasteLines.ts"
 import { windowTitle } from "./title.ts";
 
 const engine = (error = ""): EngineEntry =>
-  ({ name: "n", shortName: "s", engineKey: "v2", version: "1", engineFilename: "", errorCodes: {}, rawId: "r", iconURL: "", error }) as EngineEntry;
+  ({
+    name: "n",
+    shortName: "s",
+    engineKey: "v2",
+    version: "1",
+    engineFilename: "",
+    errorCodes: {},
+    rawId: "r",
+    iconURL: "",
+    error,
+  }) as EngineEntry;
 
 describe("lane conditions", () => {
   const recorded = new Blob([new Uint8Array([1])]);
@@ -21,11 +31,39 @@ describe("lane conditions", () => {
   it.each([
     ["ready to go", { phoneme, recorded, engineId: "e" }, false, { e: engine() }, false, true],
     ["generating", { phoneme, recorded, engineId: "e" }, true, { e: engine() }, true, false],
-    ["punctuation only (sil)", { phoneme: ["sil"], recorded, engineId: "e" }, false, { e: engine() }, true, false],
-    ["emptied reading (sil, sil)", { phoneme: ["sil", "sil"], recorded, engineId: "e" }, false, { e: engine() }, true, false],
-    ["library with an error", { phoneme, recorded, engineId: "e" }, false, { e: engine("壊れています") }, true, false],
+    [
+      "punctuation only (sil)",
+      { phoneme: ["sil"], recorded, engineId: "e" },
+      false,
+      { e: engine() },
+      true,
+      false,
+    ],
+    [
+      "emptied reading (sil, sil)",
+      { phoneme: ["sil", "sil"], recorded, engineId: "e" },
+      false,
+      { e: engine() },
+      true,
+      false,
+    ],
+    [
+      "library with an error",
+      { phoneme, recorded, engineId: "e" },
+      false,
+      { e: engine("壊れています") },
+      true,
+      false,
+    ],
     ["library not installed", { phoneme, recorded, engineId: "gone" }, false, { e: engine() }, true, false],
-    ["no recording: not blocked, cannot synthesise", { phoneme, recorded: null, engineId: "e" }, false, { e: engine() }, false, false],
+    [
+      "no recording: not blocked, cannot synthesise",
+      { phoneme, recorded: null, engineId: "e" },
+      false,
+      { e: engine() },
+      false,
+      false,
+    ],
   ])("%s", (_n, fields, generating, engines, blocked, can) => {
     const lane = createLane(fields);
     expect(isLaneBlocked(lane, generating, engines)).toBe(blocked);
@@ -62,7 +100,8 @@ describe("dropped files", () => {
   it("takes a RIFF file named .wav and any .mp3, refuses a .wav that is not RIFF", async () => {
     const riff = new TextEncoder().encode("RIFF....WAVE");
     const mp3 = new Uint8Array([0xff, 0xfb, 0x90, 0x00]);
-    const file = (bytes: Uint8Array, name: string) => Object.assign(new Blob([bytes as Uint8Array<ArrayBuffer>]), { name });
+    const file = (bytes: Uint8Array, name: string) =>
+      Object.assign(new Blob([bytes as Uint8Array<ArrayBuffer>]), { name });
     expect((await readDroppedAudio(file(riff, "a.WAV"))).size).toBe(riff.byteLength);
     expect((await readDroppedAudio(file(mp3, "x.mp3"))).size).toBe(4);
     await expect(readDroppedAudio(file(mp3, "x.wav"))).rejects.toThrow("not a wav file");
@@ -94,22 +133,32 @@ describe("small pieces", () => {
   });
 
   it("chooses the text for a failed recording start", () => {
-    expect(recordingStartFailure(new DOMException("x", "NotFoundError"))).toMatchObject({ level: "warning", name: "NotFoundError" });
-    expect(recordingStartFailure(new DOMException("x", "NotAllowedError")).text).toBe("マイクデバイスにアクセスできません。システムの設定を確認してください。");
-    expect(recordingStartFailure(new TypeError("x")).text).toBe("申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。");
+    expect(recordingStartFailure(new DOMException("x", "NotFoundError"))).toMatchObject({
+      level: "warning",
+      name: "NotFoundError",
+    });
+    expect(recordingStartFailure(new DOMException("x", "NotAllowedError")).text).toBe(
+      "マイクデバイスにアクセスできません。システムの設定を確認してください。",
+    );
+    expect(recordingStartFailure(new TypeError("x")).text).toBe(
+      "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。",
+    );
   });
 });
 
 describe("long-poll value", () => {
   function source() {
     const calls: { version: number; resolve: (v: LatestValue<string>) => void }[] = [];
-    const request = (version: number) => new Promise<LatestValue<string>>((resolve) => calls.push({ version, resolve }));
+    const request = (version: number) =>
+      new Promise<LatestValue<string>>((resolve) => calls.push({ version, resolve }));
     return { calls, request };
   }
 
   it("asks again with each answer's version and starts over when the key changes, dropping late answers", async () => {
     const { calls, request } = source();
-    const { result, rerender, unmount } = renderHook(({ k }) => useLongPollValue(request, "init", k), { initialProps: { k: 1 } });
+    const { result, rerender, unmount } = renderHook(({ k }) => useLongPollValue(request, "init", k), {
+      initialProps: { k: 1 },
+    });
     expect(result.current).toEqual({ value: "init", version: 0 });
     expect(calls.map((c) => c.version)).toEqual([0]);
     await act(async () => calls[0].resolve({ value: "a", version: 3 }));

@@ -10,7 +10,12 @@ export function pastedLines(text: string): string[] {
 }
 
 /** The field's value with `insert` in place of the selection. */
-export function insertAtSelection(value: string, start: number | null, end: number | null, insert: string): { value: string; cursor: number } {
+export function insertAtSelection(
+  value: string,
+  start: number | null,
+  end: number | null,
+  insert: string,
+): { value: string; cursor: number } {
   const from = start ?? value.length;
   const to = end ?? from;
   return { value: value.slice(0, from) + insert + value.slice(to), cursor: from + insert.length };

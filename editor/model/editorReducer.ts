@@ -82,7 +82,12 @@ export function createEditorReducer(deps: ReducerDependencies = {}): EditorReduc
     switch (action.type) {
       case "clear":
         log.info("action: clear");
-        return patch(state, { lanes: [], selectedLaneIndex: undefined, projectFileName: undefined, edited: false });
+        return patch(state, {
+          lanes: [],
+          selectedLaneIndex: undefined,
+          projectFileName: undefined,
+          edited: false,
+        });
 
       case "load": {
         const load = action.load;
@@ -96,7 +101,8 @@ export function createEditorReducer(deps: ReducerDependencies = {}): EditorReduc
           selectedLaneIndex = lanes.length > 0 ? lanes.length - 1 : undefined;
         }
         const dict = load.recognitionFixDictionary;
-        const recognitionFixDictionary = dict && dict.some((l) => !isBlank(l)) ? [...dict] : state.recognitionFixDictionary;
+        const recognitionFixDictionary =
+          dict && dict.some((l) => !isBlank(l)) ? [...dict] : state.recognitionFixDictionary;
         const recentProjects = load.recentProjects
           ? uniqueRecent(load.recentProjects)
           : load.projectFileName !== undefined
@@ -123,15 +129,23 @@ export function createEditorReducer(deps: ReducerDependencies = {}): EditorReduc
 
       case "recentProjects-delete":
         log.info(`action: recentProjects-delete ${action.projectFileName}`);
-        return patch(state, { recentProjects: state.recentProjects.filter((p) => p !== action.projectFileName) });
+        return patch(state, {
+          recentProjects: state.recentProjects.filter((p) => p !== action.projectFileName),
+        });
 
       case "recentProjects-clear":
         log.info("action: recentProjects-clear");
-        return patch(state, { recentProjects: state.projectFileName !== undefined ? [state.projectFileName] : [] });
+        return patch(state, {
+          recentProjects: state.projectFileName !== undefined ? [state.projectFileName] : [],
+        });
 
       case "add": {
         const base = state.selectedLaneIndex !== undefined ? state.lanes[state.selectedLaneIndex] : undefined;
-        const engineId = action.lane.engineId ? action.lane.engineId : base?.engineId ? base.engineId : firstEngineId(state.engines);
+        const engineId = action.lane.engineId
+          ? action.lane.engineId
+          : base?.engineId
+            ? base.engineId
+            : firstEngineId(state.engines);
         const settings = base ?? LaneDefaults;
         const lane: Lane = {
           ...action.lane,
@@ -143,7 +157,10 @@ export function createEditorReducer(deps: ReducerDependencies = {}): EditorReduc
         };
         if (engineId !== undefined) lane.engineId = engineId;
         else delete lane.engineId;
-        const anchor = action.prevId !== undefined ? state.lanes.findIndex((l) => l.id === action.prevId) : (state.selectedLaneIndex ?? -1);
+        const anchor =
+          action.prevId !== undefined
+            ? state.lanes.findIndex((l) => l.id === action.prevId)
+            : (state.selectedLaneIndex ?? -1);
         const lanes = [...state.lanes];
         let at: number;
         if (anchor >= 0) {

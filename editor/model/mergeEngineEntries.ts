@@ -22,7 +22,11 @@ function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolea
 type Incoming = SynthEngineMeta & Partial<EngineEntry>;
 
 /** The new map with icon URLs kept where the icon is unchanged, made where new, released where gone. */
-export function mergeEngineEntries(oldMap: EngineMap, newMap: Record<string, Incoming>, urls: ObjectUrls = browserObjectUrls): EngineMap {
+export function mergeEngineEntries(
+  oldMap: EngineMap,
+  newMap: Record<string, Incoming>,
+  urls: ObjectUrls = browserObjectUrls,
+): EngineMap {
   for (const [id, old] of Object.entries(oldMap)) {
     if (!old.iconURL) continue;
     const next = newMap[id];

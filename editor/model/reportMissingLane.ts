@@ -1,7 +1,12 @@
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { Lane } from "./Lane.ts";
 
-export function reportMissingLane(reporter: CrashReporter, type: string, id: string | undefined, changes?: Partial<Lane>): void {
+export function reportMissingLane(
+  reporter: CrashReporter,
+  type: string,
+  id: string | undefined,
+  changes?: Partial<Lane>,
+): void {
   const value = String(id);
   reporter.captureMessage(`${type}: id ${value} not found`, {
     level: "error",

@@ -9,7 +9,9 @@ afterEach(cleanup);
 function open(lines: string[] | undefined) {
   const actions: EditorAction[] = [];
   let closed = 0;
-  const view = render(<DictionaryDialog open lines={lines} dispatch={(a) => actions.push(a)} onClose={() => closed++} />);
+  const view = render(
+    <DictionaryDialog open lines={lines} dispatch={(a) => actions.push(a)} onClose={() => closed++} />,
+  );
   const field = (id: string) => screen.getByTestId(id) as HTMLInputElement | HTMLTextAreaElement;
   return { actions, closed: () => closed, field, view };
 }
@@ -17,7 +19,13 @@ function open(lines: string[] | undefined) {
 describe("DictionaryDialog", () => {
   it("shows its texts and the default dictionary when the project has none", () => {
     const { field } = open(undefined);
-    for (const text of ["辞書設定", "辞書(1行にひとつ、置換前と置換後を空白区切り)", "プレビュー", "OK", "キャンセル"]) {
+    for (const text of [
+      "辞書設定",
+      "辞書(1行にひとつ、置換前と置換後を空白区切り)",
+      "プレビュー",
+      "OK",
+      "キャンセル",
+    ]) {
       expect(screen.getByText(text)).toBeTruthy();
     }
     expect(field("dictionary-lines").value).toBe("霧島 きりしま\n七瀬 ななせ");
@@ -28,7 +36,9 @@ describe("DictionaryDialog", () => {
     const { field } = open(["東京 とうきょう"]);
     fireEvent.change(field("dictionary-sample"), { target: { value: "東京都庁" } });
     expect(field("dictionary-preview").value).toBe("とうきょう都庁");
-    fireEvent.change(field("dictionary-lines"), { target: { value: "東京 とうきょう\n東京都 とうきょうと" } });
+    fireEvent.change(field("dictionary-lines"), {
+      target: { value: "東京 とうきょう\n東京都 とうきょうと" },
+    });
     expect(field("dictionary-preview").value).toBe("とうきょうと庁");
   });
 

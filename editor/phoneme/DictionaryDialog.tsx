@@ -1,5 +1,14 @@
 /** @jsxRuntime automatic */
-import { Button, Dialog, DialogActions, DialogContent, DialogTitle, Stack, TextField, Typography } from "@mui/material";
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  Stack,
+  TextField,
+  Typography,
+} from "@mui/material";
 import { useEffect, useMemo, useState } from "react";
 import type { EditorAction } from "../model/EditorState.ts";
 import { FixDictionary, fixDictionaryLines } from "./FixDictionary.ts";
@@ -55,7 +64,9 @@ export function DictionaryDialog({ open, lines, dispatch, onClose }: DictionaryD
           <TextField
             size="small"
             value={preview}
-            slotProps={{ htmlInput: { readOnly: true, "aria-label": "置換後", "data-testid": "dictionary-preview" } }}
+            slotProps={{
+              htmlInput: { readOnly: true, "aria-label": "置換後", "data-testid": "dictionary-preview" },
+            }}
           />
         </Stack>
       </DialogContent>

@@ -5,7 +5,12 @@ import { SilentTextPattern } from "./SilentText.ts";
 
 describe("FixDictionary", () => {
   it.each([
-    ["the longer before-text first", ["東京 とうきょう", "東京都 とうきょうと"], "東京都庁と東京", "とうきょうと庁ととうきょう"],
+    [
+      "the longer before-text first",
+      ["東京 とうきょう", "東京都 とうきょうと"],
+      "東京都庁と東京",
+      "とうきょうと庁ととうきょう",
+    ],
     ["inserted text is never replaced again", ["あ い", "い う"], "あ", "い"],
     ["source text around an insertion is still replaced", ["あ い", "い う"], "いあい", "ういう"],
     ["a one-word line removes the word", ["えーと"], "えーと、こんにちは。えーと", "、こんにちは。"],
@@ -20,7 +25,9 @@ describe("FixDictionary", () => {
 
   it("the default dictionary turns the two family names into their readings", () => {
     expect(DefaultFixDictionary).toHaveLength(2);
-    expect(new FixDictionary(DefaultFixDictionary).replace("霧島さんと七瀬さん")).toBe("きりしまさんとななせさん");
+    expect(new FixDictionary(DefaultFixDictionary).replace("霧島さんと七瀬さん")).toBe(
+      "きりしまさんとななせさん",
+    );
   });
 });
 

@@ -184,7 +184,8 @@ const ExpectedKanaToPhonemes: [string, string][] = [
   ["ゔぁ", "v a"],
   ["ゔぃ", "v i"],
   ["ゔぇ", "v e"],
-  ["ゔぉ", "v o"],];
+  ["ゔぉ", "v o"],
+];
 
 // Every entry, written out: phonemes → kana.
 const ExpectedPhonemeToKana: [string, string][] = [
@@ -348,7 +349,8 @@ const ExpectedPhonemeToKana: [string, string][] = [
   ["z e", "ぜ"],
   ["z i", "ずぃ"],
   ["z o", "ぞ"],
-  ["z u", "ず"],];
+  ["z u", "ず"],
+];
 
 describe("kana tables", () => {
   it("KanaToPhonemes holds exactly the 182 entries", () => {

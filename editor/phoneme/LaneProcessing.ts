@@ -78,10 +78,16 @@ export class LaneProcessing {
   }
 
   async synthesis(request: LaneSynthesisRequest): Promise<LaneSynthesisResult> {
-    const result = (await this.api().synthesis({ ...request, offset: semitonesToLogOffset(request.offset) })) as {
+    const result = (await this.api().synthesis({
+      ...request,
+      offset: semitonesToLogOffset(request.offset),
+    })) as {
       wave: unknown;
       octaveOffset: number;
     };
-    return { wave: new Blob([toBytes(result.wave)], { type: "audio/wav" }), octaveOffset: result.octaveOffset };
+    return {
+      wave: new Blob([toBytes(result.wave)], { type: "audio/wav" }),
+      octaveOffset: result.octaveOffset,
+    };
   }
 }

@@ -19,7 +19,12 @@ export function DialogLayer(props: { queue: DialogQueue; list: (path: string) =>
   );
   let dialog = null;
   if (current?.kind === "messageBox") {
-    dialog = <MessageBoxDialog options={current.options} onAnswer={(response) => queue.answer(current, { response })} />;
+    dialog = (
+      <MessageBoxDialog
+        options={current.options}
+        onAnswer={(response) => queue.answer(current, { response })}
+      />
+    );
   } else if (current?.kind === "saveDialog" || current?.kind === "openDialog") {
     const mode = current.kind === "saveDialog" ? "save" : "open";
     dialog = (

@@ -64,7 +64,10 @@ const ALL_FILES: FileFilter = { name: "すべてのファイル", extensions: ["
 export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
   const props = options.properties ?? [];
   const wantsDirectory = mode === "open" && props.includes("openDirectory") && !props.includes("openFile");
-  const filters = useMemo(() => (options.filters && options.filters.length > 0 ? options.filters : [ALL_FILES]), [options.filters]);
+  const filters = useMemo(
+    () => (options.filters && options.filters.length > 0 ? options.filters : [ALL_FILES]),
+    [options.filters],
+  );
   const [filterIndex, setFilterIndex] = useState(0);
   const [listing, setListing] = useState<DirListing | undefined>();
   const [pathText, setPathText] = useState("");
@@ -124,7 +127,9 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
   }, []);
 
   const filter = filters[filterIndex];
-  const entries = (listing?.entries ?? []).filter((e) => e.isDirectory || (!wantsDirectory && matches(filter, e.name)));
+  const entries = (listing?.entries ?? []).filter(
+    (e) => e.isDirectory || (!wantsDirectory && matches(filter, e.name)),
+  );
   const sep = listing?.sep ?? "/";
   const here = listing?.path ?? "";
 
@@ -199,14 +204,17 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
     } else if (!wantsDirectory) {
       try {
         const l = await list(dir);
-        if (l.entries.some((e) => !e.isDirectory && e.name === name)) onAnswer({ canceled: false, paths: [joinPath(l.path, name, l.sep)] });
+        if (l.entries.some((e) => !e.isDirectory && e.name === name))
+          onAnswer({ canceled: false, paths: [joinPath(l.path, name, l.sep)] });
       } catch {
         // the error of the first attempt stays shown
       }
     }
   };
 
-  const title = options.title || (mode === "save" ? "名前を付けて保存" : wantsDirectory ? "フォルダーを開く" : "ファイルを開く");
+  const title =
+    options.title ||
+    (mode === "save" ? "名前を付けて保存" : wantsDirectory ? "フォルダーを開く" : "ファイルを開く");
   const okLabel = mode === "save" ? "保存" : "開く";
 
   return (
@@ -230,14 +238,23 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
         <Box sx={{ display: "flex", gap: 1, alignItems: "center" }}>
           <Tooltip title="上のフォルダー">
             <span>
-              <IconButton aria-label="上のフォルダー" disabled={!listing?.parent} onClick={() => listing?.parent && void go(listing.parent)}>
+              <IconButton
+                aria-label="上のフォルダー"
+                disabled={!listing?.parent}
+                onClick={() => listing?.parent && void go(listing.parent)}
+              >
                 <ArrowUpwardIcon />
               </IconButton>
             </span>
           </Tooltip>
           {(listing?.places ?? []).map((p) => (
             <Tooltip key={p.path} title={p.path}>
-              <Button size="small" sx={{ flexShrink: 0, whiteSpace: "nowrap" }} startIcon={p.label === "/" ? undefined : <HomeIcon />} onClick={() => void go(p.path)}>
+              <Button
+                size="small"
+                sx={{ flexShrink: 0, whiteSpace: "nowrap" }}
+                startIcon={p.label === "/" ? undefined : <HomeIcon />}
+                onClick={() => void go(p.path)}
+              >
                 {p.label}
               </Button>
             </Tooltip>
@@ -263,7 +280,10 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
           sx={{ height: 320, overflow: "auto", border: 1, borderColor: "divider", borderRadius: 1, py: 0 }}
         >
           {entries.length === 0 && (
-            <ListItemText sx={{ px: 2, py: 1, color: "text.secondary" }} primary={listing ? "このフォルダーは空です" : "読み込み中…"} />
+            <ListItemText
+              sx={{ px: 2, py: 1, color: "text.secondary" }}
+              primary={listing ? "このフォルダーは空です" : "読み込み中…"}
+            />
           )}
           {entries.map((e) => (
             <ListItemButton
@@ -284,7 +304,11 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
               data-name={e.name}
             >
               <ListItemIcon sx={{ minWidth: 36 }}>
-                {e.isDirectory ? <FolderIcon color="primary" fontSize="small" /> : <InsertDriveFileOutlinedIcon fontSize="small" />}
+                {e.isDirectory ? (
+                  <FolderIcon color="primary" fontSize="small" />
+                ) : (
+                  <InsertDriveFileOutlinedIcon fontSize="small" />
+                )}
               </ListItemIcon>
               <ListItemText primary={e.name} />
             </ListItemButton>
@@ -324,7 +348,9 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
             >
               {filters.map((f, i) => (
                 <MenuItem key={i} value={i}>
-                  {f.extensions.includes("*") ? f.name : `${f.name} (${f.extensions.map((x) => `*.${x}`).join(", ")})`}
+                  {f.extensions.includes("*")
+                    ? f.name
+                    : `${f.name} (${f.extensions.map((x) => `*.${x}`).join(", ")})`}
                 </MenuItem>
               ))}
             </TextField>

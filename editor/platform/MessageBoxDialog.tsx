@@ -2,7 +2,16 @@ import CloseIcon from "@mui/icons-material/Close";
 import ErrorOutlineIcon from "@mui/icons-material/ErrorOutlineOutlined";
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import InfoOutlinedIcon from "@mui/icons-material/InfoOutlined";
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  IconButton,
+  Typography,
+} from "@mui/material";
 import type { MessageBoxOptions } from "../../shared/MyAPI.ts";
 
 const CANCEL_LABELS = new Set(["cancel", "no", "キャンセル", "いいえ"]);
@@ -20,7 +29,10 @@ const ICONS = {
   error: <ErrorOutlineIcon color="error" fontSize="large" />,
 };
 
-export function MessageBoxDialog(props: { options: MessageBoxOptions; onAnswer: (response: number) => void }) {
+export function MessageBoxDialog(props: {
+  options: MessageBoxOptions;
+  onAnswer: (response: number) => void;
+}) {
   const { options, onAnswer } = props;
   const buttons = options.buttons && options.buttons.length > 0 ? options.buttons : ["OK"];
   const defaultId = typeof options.defaultId === "number" ? options.defaultId : 0;
@@ -41,14 +53,22 @@ export function MessageBoxDialog(props: { options: MessageBoxOptions; onAnswer: 
     >
       <DialogTitle id="tavrel-message-title" sx={{ pr: 6 }}>
         {options.title || "Tavrel"}
-        <IconButton aria-label="閉じる" onClick={() => onAnswer(cancel)} sx={{ position: "absolute", right: 8, top: 8 }}>
+        <IconButton
+          aria-label="閉じる"
+          onClick={() => onAnswer(cancel)}
+          sx={{ position: "absolute", right: 8, top: 8 }}
+        >
           <CloseIcon />
         </IconButton>
       </DialogTitle>
       <DialogContent>
         <Box sx={{ display: "flex", gap: 2, alignItems: "flex-start" }}>
           {icon}
-          <Typography id="tavrel-message-text" component="div" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word", pt: 0.5 }}>
+          <Typography
+            id="tavrel-message-text"
+            component="div"
+            sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word", pt: 0.5 }}
+          >
             {options.message}
           </Typography>
         </Box>

@@ -12,7 +12,10 @@ export interface Connection {
 }
 
 /** Opens the channel; `handlers` serve the back end's requests to the page. */
-export function connect(secret: string, handlers: Partial<Record<ChannelName, Handler>>): Promise<Connection> {
+export function connect(
+  secret: string,
+  handlers: Partial<Record<ChannelName, Handler>>,
+): Promise<Connection> {
   return new Promise((resolve, reject) => {
     const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${CHANNEL_PATH}`;
     const ws = new WebSocket(url, [CHANNEL_PROTOCOL, `k.${secret}`]);

@@ -3,8 +3,16 @@ import type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "..
 
 export type DialogRequest =
   | { kind: "messageBox"; options: MessageBoxOptions; resolve: (v: { response: number }) => void }
-  | { kind: "saveDialog"; options: SaveDialogOptions; resolve: (v: { canceled: boolean; filePath?: string }) => void }
-  | { kind: "openDialog"; options: OpenDialogOptions; resolve: (v: { canceled: boolean; filePaths: string[] }) => void };
+  | {
+      kind: "saveDialog";
+      options: SaveDialogOptions;
+      resolve: (v: { canceled: boolean; filePath?: string }) => void;
+    }
+  | {
+      kind: "openDialog";
+      options: OpenDialogOptions;
+      resolve: (v: { canceled: boolean; filePaths: string[] }) => void;
+    };
 
 export class DialogQueue {
   private readonly items: DialogRequest[] = [];
@@ -21,9 +29,13 @@ export class DialogQueue {
 
   /** Serves the back end's `dialog` requests. */
   handle = (method: string, args: unknown[]): Promise<unknown> => {
-    const options = (typeof args[0] === "object" && args[0] !== null ? args[0] : {}) as Record<string, unknown>;
+    const options = (typeof args[0] === "object" && args[0] !== null ? args[0] : {}) as Record<
+      string,
+      unknown
+    >;
     return new Promise((resolve) => {
-      if (method === "messageBox") this.push({ kind: "messageBox", options: options as unknown as MessageBoxOptions, resolve });
+      if (method === "messageBox")
+        this.push({ kind: "messageBox", options: options as unknown as MessageBoxOptions, resolve });
       else if (method === "saveDialog") this.push({ kind: "saveDialog", options, resolve });
       else if (method === "openDialog") this.push({ kind: "openDialog", options, resolve });
       else throw new Error(`no such dialog: ${method}`);

@@ -5,7 +5,8 @@ import type { ChannelPeer } from "../../shared/ChannelPeer.ts";
 
 function toArrayBuffer(v: unknown): ArrayBuffer {
   if (v instanceof ArrayBuffer) return v;
-  if (v instanceof Uint8Array) return v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength) as ArrayBuffer;
+  if (v instanceof Uint8Array)
+    return v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength) as ArrayBuffer;
   throw new Error("expected bytes from the back end");
 }
 
@@ -28,7 +29,10 @@ export function createFs(peer: ChannelPeer): PageFs {
       call(
         "createZipFile",
         p,
-        entries.map((e) => ({ name: e.name, arrayBuffer: e.arrayBuffer instanceof ArrayBuffer ? new Uint8Array(e.arrayBuffer) : e.arrayBuffer })),
+        entries.map((e) => ({
+          name: e.name,
+          arrayBuffer: e.arrayBuffer instanceof ArrayBuffer ? new Uint8Array(e.arrayBuffer) : e.arrayBuffer,
+        })),
       ) as Promise<number>,
     loadZipFile: async (p) => {
       const entries = (await call("loadZipFile", p)) as { name: string; arrayBuffer: unknown }[];

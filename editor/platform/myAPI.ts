@@ -8,7 +8,11 @@ function renderArg(v: unknown): string {
   if (ArrayBuffer.isView(v)) return `<${v.byteLength} bytes>`;
   try {
     const json = JSON.stringify(v, (_k, x: unknown) =>
-      x instanceof ArrayBuffer ? `<${x.byteLength} bytes>` : ArrayBuffer.isView(x) ? `<${x.byteLength} bytes>` : x,
+      x instanceof ArrayBuffer
+        ? `<${x.byteLength} bytes>`
+        : ArrayBuffer.isView(x)
+          ? `<${x.byteLength} bytes>`
+          : x,
     );
     return (json ?? String(v)).replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
   } catch {

@@ -37,7 +37,8 @@ export interface ShellOptions {
 
 function reportGeometry(send: (g: object) => void): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const now = () => send({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight });
+  const now = () =>
+    send({ x: window.screenX, y: window.screenY, width: window.outerWidth, height: window.outerHeight });
   window.addEventListener("resize", () => {
     clearTimeout(timer);
     timer = setTimeout(now, 500);
@@ -76,10 +77,13 @@ export async function startShell({ App }: ShellOptions): Promise<void> {
   reportGeometry((g) => void conn.peer.request("window", "geometry", [g]).catch(() => {}));
   const list = (path: string) => conn.peer.request("dialog", "list", [path]) as Promise<DirListing>;
 
-  const dialogs = document.getElementById("tavrel-dialogs") ?? document.body.appendChild(document.createElement("div"));
+  const dialogs =
+    document.getElementById("tavrel-dialogs") ?? document.body.appendChild(document.createElement("div"));
   createRoot(dialogs).render(<DialogLayer queue={queue} list={list} />);
   const root = document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
-  createRoot(root).render(<App shell={{ params, storage: window.windowStorage, platform: start.platform }} />);
+  createRoot(root).render(
+    <App shell={{ params, storage: window.windowStorage, platform: start.platform }} />,
+  );
   document.documentElement.dataset.tavrelReady = "1";
 
   void conn.closed.then(() => {

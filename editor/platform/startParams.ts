@@ -9,7 +9,11 @@ export interface StartParams {
 
 export function readStartParams(search: string = location.search): StartParams {
   const q = new URLSearchParams(search);
-  return { uuid: q.get("uuid") ?? undefined, version: q.get("version") ?? "", env: q.get("env") ?? "production" };
+  return {
+    uuid: q.get("uuid") ?? undefined,
+    version: q.get("version") ?? "",
+    env: q.get("env") ?? "production",
+  };
 }
 
 export function readSecret(hash: string = location.hash): string {

@@ -1,7 +1,12 @@
 /** @jsxRuntime automatic */
 import { act, cleanup, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { FileRecognitionFailedText, FileRecognitionFailedTitle, FileRecognitionQueue, useFileRecognitionQueue } from "./FileRecognitionQueue.ts";
+import {
+  FileRecognitionFailedText,
+  FileRecognitionFailedTitle,
+  FileRecognitionQueue,
+  useFileRecognitionQueue,
+} from "./FileRecognitionQueue.ts";
 import { deferred, remoteFailure, TestBackend } from "./recognitionTestBackend.ts";
 
 afterEach(cleanup);
@@ -25,8 +30,14 @@ describe("FileRecognitionQueue", () => {
       }
     };
     const seen: (readonly string[])[] = [];
-    const queue = new FileRecognitionQueue({ api: () => backend.api, decode: pcmOf, onChange: (l) => seen.push(l) });
-    const results = ["a", "b", "c"].map((lane, i) => queue.recognizeFile("rec", ["東京 とうきょう"], lane, fileData(i)));
+    const queue = new FileRecognitionQueue({
+      api: () => backend.api,
+      decode: pcmOf,
+      onChange: (l) => seen.push(l),
+    });
+    const results = ["a", "b", "c"].map((lane, i) =>
+      queue.recognizeFile("rec", ["東京 とうきょう"], lane, fileData(i)),
+    );
     await waitFor(() => expect(backend.callsOf("recognizeAudio")).toHaveLength(1));
     expect(queue.waitingLanes).toEqual(["a", "b", "c"]);
     // A later file answered first must still wait for its turn.
@@ -52,15 +63,25 @@ describe("FileRecognitionQueue", () => {
       throw remoteFailure("recognizeAudio", '"rec", <32000 bytes>', message);
     };
     const queue = new FileRecognitionQueue({ api: () => backend.api, decode: pcmOf });
-    expect(await Promise.all([queue.recognizeFile("rec", [], "a", fileData(0)), queue.recognizeFile("rec", [], "b", fileData(1))])).toEqual([undefined, undefined]);
-    expect(backend.callsOf("showErrorBox")).toEqual([[FileRecognitionFailedTitle, "音声を認識できません。\n*設定を開く ms-settings:privacy-microphone"]]);
+    expect(
+      await Promise.all([
+        queue.recognizeFile("rec", [], "a", fileData(0)),
+        queue.recognizeFile("rec", [], "b", fileData(1)),
+      ]),
+    ).toEqual([undefined, undefined]);
+    expect(backend.callsOf("showErrorBox")).toEqual([
+      [FileRecognitionFailedTitle, "音声を認識できません。\n*設定を開く ms-settings:privacy-microphone"],
+    ]);
 
     backend.recognizeAudioAnswer = async () => {
       throw remoteFailure("recognizeAudio", '"rec", <2 bytes>', "SpeechRecognizer rec not found");
     };
     await queue.recognizeFile("rec", [], "c", fileData(2));
     expect(backend.callsOf("showErrorBox")).toHaveLength(2);
-    expect(backend.callsOf("showErrorBox")[1]).toEqual([FileRecognitionFailedTitle, FileRecognitionFailedText]);
+    expect(backend.callsOf("showErrorBox")[1]).toEqual([
+      FileRecognitionFailedTitle,
+      FileRecognitionFailedText,
+    ]);
   });
 
   it("a file that cannot be decoded fails alone and the next file still runs", async () => {
@@ -69,17 +90,30 @@ describe("FileRecognitionQueue", () => {
     const queue = new FileRecognitionQueue({
       api: () => backend.api,
       decode: async (d) => {
-        if ((d as Uint8Array)[0] === 0) throw new DOMException("Unable to decode audio data", "EncodingError");
+        if ((d as Uint8Array)[0] === 0)
+          throw new DOMException("Unable to decode audio data", "EncodingError");
         return new Uint8Array(2);
       },
     });
-    expect(await Promise.all([queue.recognizeFile("rec", [], "a", fileData(0)), queue.recognizeFile("rec", [], "b", fileData(1))])).toEqual([undefined, "次"]);
-    expect(backend.callsOf("showErrorBox")).toEqual([[FileRecognitionFailedTitle, FileRecognitionFailedText]]);
+    expect(
+      await Promise.all([
+        queue.recognizeFile("rec", [], "a", fileData(0)),
+        queue.recognizeFile("rec", [], "b", fileData(1)),
+      ]),
+    ).toEqual([undefined, "次"]);
+    expect(backend.callsOf("showErrorBox")).toEqual([
+      [FileRecognitionFailedTitle, FileRecognitionFailedText],
+    ]);
   });
 });
 
 describe("useFileRecognitionQueue", () => {
-  const entry = (id: string, audioInput: "none" | "push") => ({ id, description: id, onlyDefaultInputDevice: false, audioInput });
+  const entry = (id: string, audioInput: "none" | "push") => ({
+    id,
+    description: id,
+    onlyDefaultInputDevice: false,
+    audioInput,
+  });
 
   it("shows the first lane recognising and the rest waiting, all waiting while the back end holds files back", async () => {
     const backend = new TestBackend();
@@ -92,7 +126,9 @@ describe("useFileRecognitionQueue", () => {
     act(() => {
       pending = ["a", "b", "c"].map((lane, i) => result.current.recognizeFile!(lane, fileData(i)));
     });
-    await waitFor(() => expect(result.current.states).toEqual({ a: "recognizing", b: "waiting", c: "waiting" }));
+    await waitFor(() =>
+      expect(result.current.states).toEqual({ a: "recognizing", b: "waiting", c: "waiting" }),
+    );
     act(() => backend.waiting("rec").set(true));
     await waitFor(() => expect(result.current.states).toEqual({ a: "waiting", b: "waiting", c: "waiting" }));
     act(() => backend.waiting("rec").set(false));
@@ -106,7 +142,10 @@ describe("useFileRecognitionQueue", () => {
   it("offers no file recognition for a recogniser that takes no pushed audio", async () => {
     const backend = new TestBackend();
     backend.list.set([entry("dummy", "none"), entry("rec", "push")]);
-    const { result, rerender } = renderHook(({ id }) => useFileRecognitionQueue(id, [], () => backend.api, pcmOf), { initialProps: { id: "dummy" } });
+    const { result, rerender } = renderHook(
+      ({ id }) => useFileRecognitionQueue(id, [], () => backend.api, pcmOf),
+      { initialProps: { id: "dummy" } },
+    );
     await waitFor(() => expect(backend.callsOf("recognizeAudio")).toHaveLength(0));
     await new Promise((r) => setTimeout(r, 20));
     expect(result.current.recognizeFile).toBeUndefined();

@@ -6,10 +6,16 @@ import { useLongPollValue } from "../main-screen/LongPollValue.ts";
 import { FixDictionary } from "../phoneme/FixDictionary.ts";
 import { fileRecognitionMessage, userText } from "./backendMessage.ts";
 import { decodeToRecognizerPcm, type AudioData } from "./decodeToRecognizerPcm.ts";
-import { answerText, pageRecognitionApi, useRecognizerList, type RecognitionApi } from "./RecognizerHandle.ts";
+import {
+  answerText,
+  pageRecognitionApi,
+  useRecognizerList,
+  type RecognitionApi,
+} from "./RecognizerHandle.ts";
 
 export const FileRecognitionFailedTitle = "音声ファイルを認識できませんでした";
-export const FileRecognitionFailedText = "音声ファイルの形式を確認してください。改善しない場合はお問い合わせください。";
+export const FileRecognitionFailedText =
+  "音声ファイルの形式を確認してください。改善しない場合はお問い合わせください。";
 
 export interface FileRecognitionQueueOptions {
   api: () => Pick<RecognitionApi, "recognizeAudio" | "showErrorBox">;
@@ -32,7 +38,12 @@ export class FileRecognitionQueue {
   }
 
   /** The recognised text after the dictionary's replacements, or undefined for none or a failure. */
-  async recognizeFile(recognizerId: string, dictionaryLines: readonly string[], laneId: string, data: AudioData): Promise<string | undefined> {
+  async recognizeFile(
+    recognizerId: string,
+    dictionaryLines: readonly string[],
+    laneId: string,
+    data: AudioData,
+  ): Promise<string | undefined> {
     this.underWay++;
     this.lanes = [...this.lanes, laneId];
     this.options.onChange?.(this.lanes);
@@ -67,7 +78,10 @@ export class FileRecognitionQueue {
 }
 
 /** The first lane recognises unless the back end holds files back behind a live recognition. */
-export function fileRecognitionStates(lanes: readonly string[], fileWaiting: boolean): Record<string, RecognitionState> {
+export function fileRecognitionStates(
+  lanes: readonly string[],
+  fileWaiting: boolean,
+): Record<string, RecognitionState> {
   const states: Record<string, RecognitionState> = {};
   lanes.forEach((id, i) => {
     states[id] = i === 0 && !fileWaiting ? "recognizing" : "waiting";
@@ -91,10 +105,16 @@ export function useFileRecognitionQueue(
   const apiRef = useRef(api);
   apiRef.current = api;
   const [lanes, setLanes] = useState<readonly string[]>([]);
-  const queue = useMemo(() => new FileRecognitionQueue({ api: () => apiRef.current(), decode, onChange: setLanes }), [decode]);
+  const queue = useMemo(
+    () => new FileRecognitionQueue({ api: () => apiRef.current(), decode, onChange: setLanes }),
+    [decode],
+  );
   const list = useRecognizerList(api);
   const push = list.find((r) => r.id === recognizerId)?.audioInput === "push";
-  const waitingRequest = useCallback((v: number) => apiRef.current().getLatestFileRecognitionWaiting(recognizerId, v), [recognizerId]);
+  const waitingRequest = useCallback(
+    (v: number) => apiRef.current().getLatestFileRecognitionWaiting(recognizerId, v),
+    [recognizerId],
+  );
   const waiting = useLongPollValue(waitingRequest, false, recognizerId);
   const dictionary = useRef(dictionaryLines);
   dictionary.current = dictionaryLines;
@@ -104,5 +124,8 @@ export function useFileRecognitionQueue(
     [queue, recognizerId],
   );
   const states = useMemo(() => fileRecognitionStates(lanes, waiting.value === true), [lanes, waiting.value]);
-  return useMemo(() => ({ recognizeFile: push ? recognizeFile : undefined, states }), [push, recognizeFile, states]);
+  return useMemo(
+    () => ({ recognizeFile: push ? recognizeFile : undefined, states }),
+    [push, recognizeFile, states],
+  );
 }

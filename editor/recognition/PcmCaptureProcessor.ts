@@ -11,7 +11,10 @@ declare class AudioWorkletProcessor {
   readonly port: WorkletPort;
   constructor(options?: unknown);
 }
-declare function registerProcessor(name: string, ctor: new (options: { processorOptions?: { chunkSamples?: number } }) => AudioWorkletProcessor): void;
+declare function registerProcessor(
+  name: string,
+  ctor: new (options: { processorOptions?: { chunkSamples?: number } }) => AudioWorkletProcessor,
+): void;
 
 class PcmCaptureProcessor extends AudioWorkletProcessor {
   private readonly chunker: PcmChunker;
@@ -19,7 +22,9 @@ class PcmCaptureProcessor extends AudioWorkletProcessor {
   constructor(options: { processorOptions?: { chunkSamples?: number } }) {
     super(options);
     const port = this.port;
-    this.chunker = new PcmChunker(options.processorOptions?.chunkSamples ?? 1600, (chunk) => port.postMessage(chunk, [chunk]));
+    this.chunker = new PcmChunker(options.processorOptions?.chunkSamples ?? 1600, (chunk) =>
+      port.postMessage(chunk, [chunk]),
+    );
     port.onmessage = (ev) => {
       if (ev.data !== FlushMessage) return;
       this.chunker.flush();

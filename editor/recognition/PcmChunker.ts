@@ -16,7 +16,8 @@ export class PcmChunker {
     readonly chunkSamples: number,
     private readonly post: PostChunk,
   ) {
-    if (!Number.isInteger(chunkSamples) || chunkSamples <= 0) throw new Error(`chunkSamples must be a positive integer: ${chunkSamples}`);
+    if (!Number.isInteger(chunkSamples) || chunkSamples <= 0)
+      throw new Error(`chunkSamples must be a positive integer: ${chunkSamples}`);
     this.buffer = new Int16Array(chunkSamples);
   }
 

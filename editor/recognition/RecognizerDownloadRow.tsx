@@ -17,12 +17,23 @@ const StateTexts = {
   "not-installed": "まだダウンロードされていません。",
 } as const;
 
-export function RecognizerDownloadRow({ entry, progress, download, cancel, remove }: RecognizerDownloadRowProps) {
+export function RecognizerDownloadRow({
+  entry,
+  progress,
+  download,
+  cancel,
+  remove,
+}: RecognizerDownloadRowProps) {
   const status = entry.download;
   if (!status) return null;
   if (progress) {
     return (
-      <Stack direction="row" spacing={2} sx={{ alignItems: "center", maxWidth: 560 }} data-testid="recognizer-download-progress">
+      <Stack
+        direction="row"
+        spacing={2}
+        sx={{ alignItems: "center", maxWidth: 560 }}
+        data-testid="recognizer-download-progress"
+      >
         <LinearProgress
           sx={{ flex: 1 }}
           variant={progress.extracting ? "indeterminate" : "determinate"}
@@ -57,7 +68,9 @@ export function RecognizerDownloadRow({ entry, progress, download, cancel, remov
         )}
       </Stack>
       <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 0.5 }}>
-        {status.state === "not-installed" ? `ダウンロードするバージョン: ${versions}` : `バージョン: ${versions}`}
+        {status.state === "not-installed"
+          ? `ダウンロードするバージョン: ${versions}`
+          : `バージョン: ${versions}`}
       </Typography>
     </Box>
   );

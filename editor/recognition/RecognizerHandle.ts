@@ -31,8 +31,14 @@ export function answerText(v: unknown): string | undefined {
 }
 
 /** The published recogniser list, empty until the back end has answered. */
-export function useRecognizerList(api: () => Pick<MyAPI, "enumerateSpeechRecognizers"> = pageRecognitionApi): RecognizerMeta[] {
-  const request = useCallback((v: number) => api().enumerateSpeechRecognizers(v) as unknown as Promise<{ value: RecognizerMeta[]; version: number }>, [api]);
+export function useRecognizerList(
+  api: () => Pick<MyAPI, "enumerateSpeechRecognizers"> = pageRecognitionApi,
+): RecognizerMeta[] {
+  const request = useCallback(
+    (v: number) =>
+      api().enumerateSpeechRecognizers(v) as unknown as Promise<{ value: RecognizerMeta[]; version: number }>,
+    [api],
+  );
   const { value } = useLongPollValue(request, NoRecognizers);
   return Array.isArray(value) ? value : NoRecognizers;
 }
@@ -49,7 +55,10 @@ export interface RecognizerHandle {
   feedAudio: ((pcm: Uint8Array) => void) | undefined;
 }
 
-export function useRecognizerHandle(id: string, api: () => RecognitionApi = pageRecognitionApi): RecognizerHandle {
+export function useRecognizerHandle(
+  id: string,
+  api: () => RecognitionApi = pageRecognitionApi,
+): RecognizerHandle {
   const apiRef = useRef(api);
   apiRef.current = api;
   const list = useRecognizerList(api);
@@ -71,10 +80,17 @@ export function useRecognizerHandle(id: string, api: () => RecognitionApi = page
   const state = useLongPollValue(stateRequest, "idle" as unknown, id);
   const hypothesis = useLongPollValue(hypothesisRequest, undefined as unknown, id);
 
-  const recognize = useCallback(async (options: { endSilenceTimeout: number }) => answerText(await apiRef.current().recognize(id, options)), [id]);
-  const stopRecognition = useCallback(async (force: boolean) => {
-    await apiRef.current().stopRecognition(id, force);
-  }, [id]);
+  const recognize = useCallback(
+    async (options: { endSilenceTimeout: number }) =>
+      answerText(await apiRef.current().recognize(id, options)),
+    [id],
+  );
+  const stopRecognition = useCallback(
+    async (force: boolean) => {
+      await apiRef.current().stopRecognition(id, force);
+    },
+    [id],
+  );
   const push = useCallback(
     (pcm: Uint8Array) => {
       void apiRef

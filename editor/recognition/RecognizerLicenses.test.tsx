@@ -4,7 +4,12 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { ModuleInfo } from "../../shared/SpeechRecognizerTypes.ts";
 import { deferred, TestBackend } from "./recognitionTestBackend.ts";
 import { RecognizerLicenses, RecognizerLicensesHeading } from "./RecognizerLicenses.tsx";
-import { NoticeLoadingText, NoticeUnavailableText, RecognizerModuleEntry, sourceLink } from "./RecognizerModuleEntry.tsx";
+import {
+  NoticeLoadingText,
+  NoticeUnavailableText,
+  RecognizerModuleEntry,
+  sourceLink,
+} from "./RecognizerModuleEntry.tsx";
 
 afterEach(cleanup);
 
@@ -73,15 +78,21 @@ describe("RecognizerModuleEntry", () => {
     expect(screen.getByText("モデル")).toBeTruthy();
     expect(screen.getByText("© Example Corp.")).toBeTruthy();
     const rows = screen.getAllByTestId("recognizer-module-component");
-    expect(within(rows[0]).getByRole("link", { name: "tokens" }).getAttribute("href")).toBe("https://example.org/tokens");
+    expect(within(rows[0]).getByRole("link", { name: "tokens" }).getAttribute("href")).toBe(
+      "https://example.org/tokens",
+    );
     expect(within(rows[1]).queryByRole("link")).toBeNull();
     expect(screen.getAllByRole("button").map((b) => b.textContent)).toEqual(["CC-BY-4.0", "MIT"]);
     act(() => within(rows[1]).getByRole("button", { name: "MIT" }).click());
-    await waitFor(() => expect(screen.getByLabelText("parakeet のライセンス全文").textContent).toBe(NoticeUnavailableText));
+    await waitFor(() =>
+      expect(screen.getByLabelText("parakeet のライセンス全文").textContent).toBe(NoticeUnavailableText),
+    );
   });
 
   it("shows the licence as plain text when there is no notice file, and an answer of none as unreadable", async () => {
-    const { unmount } = render(<RecognizerModuleEntry module={{ ...runtime, hasNotice: false }} api={() => new TestBackend().api} />);
+    const { unmount } = render(
+      <RecognizerModuleEntry module={{ ...runtime, hasNotice: false }} api={() => new TestBackend().api} />,
+    );
     expect(screen.queryByRole("button")).toBeNull();
     expect(screen.getByText("Apache-2.0")).toBeTruthy();
     unmount();
@@ -90,7 +101,9 @@ describe("RecognizerModuleEntry", () => {
     backend.notice = async () => undefined;
     render(<RecognizerModuleEntry module={runtime} api={() => backend.api} />);
     act(() => screen.getByRole("button", { name: "Apache-2.0" }).click());
-    await waitFor(() => expect(screen.getByLabelText("sherpa のライセンス全文").textContent).toBe(NoticeUnavailableText));
+    await waitFor(() =>
+      expect(screen.getByLabelText("sherpa のライセンス全文").textContent).toBe(NoticeUnavailableText),
+    );
   });
 });
 
@@ -105,7 +118,10 @@ describe("RecognizerLicenses", () => {
     rerender(<RecognizerLicenses open={false} api={() => backend.api} />);
     rerender(<RecognizerLicenses open api={() => backend.api} />);
     expect(await screen.findByText(RecognizerLicensesHeading)).toBeTruthy();
-    expect(screen.getAllByTestId("recognizer-module").map((e) => e.getAttribute("data-key"))).toEqual(["runtimes/sherpa/1.0.0", "models/parakeet/2.0.0"]);
+    expect(screen.getAllByTestId("recognizer-module").map((e) => e.getAttribute("data-key"))).toEqual([
+      "runtimes/sherpa/1.0.0",
+      "models/parakeet/2.0.0",
+    ]);
     expect(backend.callsOf("listSpeechRecognizerModules")).toHaveLength(2);
   });
 

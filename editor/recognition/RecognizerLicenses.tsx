@@ -12,7 +12,13 @@ export type RecognizerLicensesApi = Pick<MyAPI, "listSpeechRecognizerModules"> &
 
 const pageApi = (): RecognizerLicensesApi => window.myAPI;
 
-export function RecognizerLicenses({ open, api = pageApi }: { open: boolean; api?: () => RecognizerLicensesApi }) {
+export function RecognizerLicenses({
+  open,
+  api = pageApi,
+}: {
+  open: boolean;
+  api?: () => RecognizerLicensesApi;
+}) {
   const [modules, setModules] = useState<ModuleInfo[]>([]);
   const apiRef = useRef(api);
   apiRef.current = api;

@@ -26,7 +26,13 @@ const pageApi = (): ModuleNoticeApi => window.myAPI;
 
 function LicenseToggle({ license, open, toggle }: { license: string; open: boolean; toggle: () => void }) {
   return (
-    <Button size="small" variant="text" onClick={toggle} aria-expanded={open} sx={{ minWidth: 0, py: 0, textTransform: "none" }}>
+    <Button
+      size="small"
+      variant="text"
+      onClick={toggle}
+      aria-expanded={open}
+      sx={{ minWidth: 0, py: 0, textTransform: "none" }}
+    >
       {license}
     </Button>
   );
@@ -40,7 +46,13 @@ function PlainLicense({ license }: { license: string }) {
   );
 }
 
-export function RecognizerModuleEntry({ module: m, api = pageApi }: { module: ModuleInfo; api?: () => ModuleNoticeApi }) {
+export function RecognizerModuleEntry({
+  module: m,
+  api = pageApi,
+}: {
+  module: ModuleInfo;
+  api?: () => ModuleNoticeApi;
+}) {
   const [open, setOpen] = useState(false);
   const [notice, setNotice] = useState<string | undefined>(undefined);
   const asked = useRef(false);
@@ -63,7 +75,11 @@ export function RecognizerModuleEntry({ module: m, api = pageApi }: { module: Mo
   const link = sourceLink(m.source);
   const thirdParty = m.thirdParty ?? [];
   const license = (text: string | undefined) =>
-    text === undefined ? null : m.hasNotice ? <LicenseToggle license={text} open={open} toggle={toggle} /> : <PlainLicense license={text} />;
+    text === undefined ? null : m.hasNotice ? (
+      <LicenseToggle license={text} open={open} toggle={toggle} />
+    ) : (
+      <PlainLicense license={text} />
+    );
 
   return (
     <Box sx={{ py: 1 }} data-testid="recognizer-module" data-key={moduleKey(m)}>
@@ -87,8 +103,14 @@ export function RecognizerModuleEntry({ module: m, api = pageApi }: { module: Mo
           </Typography>
         )}
         {thirdParty.map((t, i) => (
-          <Box key={`${t.name}-${i}`} sx={{ display: "flex", alignItems: "baseline", gap: 1 }} data-testid="recognizer-module-component">
-            <Typography variant="caption">{t.url ? <ExternalLink href={t.url}>{t.name}</ExternalLink> : t.name}</Typography>
+          <Box
+            key={`${t.name}-${i}`}
+            sx={{ display: "flex", alignItems: "baseline", gap: 1 }}
+            data-testid="recognizer-module-component"
+          >
+            <Typography variant="caption">
+              {t.url ? <ExternalLink href={t.url}>{t.name}</ExternalLink> : t.name}
+            </Typography>
             {license(t.license)}
           </Box>
         ))}
@@ -97,7 +119,18 @@ export function RecognizerModuleEntry({ module: m, api = pageApi }: { module: Mo
         <Box
           component="pre"
           aria-label={`${m.name} のライセンス全文`}
-          sx={{ maxHeight: 240, overflow: "auto", whiteSpace: "pre-wrap", wordBreak: "break-word", fontSize: 11, m: 0, mt: 1, p: 1, bgcolor: "action.hover", borderRadius: 1 }}
+          sx={{
+            maxHeight: 240,
+            overflow: "auto",
+            whiteSpace: "pre-wrap",
+            wordBreak: "break-word",
+            fontSize: 11,
+            m: 0,
+            mt: 1,
+            p: 1,
+            bgcolor: "action.hover",
+            borderRadius: 1,
+          }}
         >
           {notice ?? NoticeLoadingText}
         </Box>

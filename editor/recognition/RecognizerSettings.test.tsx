@@ -9,16 +9,36 @@ import { DownloadQuestionTitle, RecognizerSettings, RemoveQuestionTitle } from "
 afterEach(cleanup);
 
 const MiB = 1024 * 1024;
-const dummy: RecognizerMeta = { id: "dummy", description: "音声認識なし", onlyDefaultInputDevice: false, audioInput: "none" };
+const dummy: RecognizerMeta = {
+  id: "dummy",
+  description: "音声認識なし",
+  onlyDefaultInputDevice: false,
+  audioInput: "none",
+};
 const status = (state: DownloadStatus["state"], runtime = "1.0.0", size = 650 * MiB): DownloadStatus => ({
   state,
   size,
   assets: [
-    { kind: "runtimes", name: "sherpa", installedVersion: state === "not-installed" ? undefined : runtime, latestVersion: "1.0.0" },
-    { kind: "models", name: "parakeet", installedVersion: state === "not-installed" ? undefined : "1.0.0", latestVersion: "1.0.0" },
+    {
+      kind: "runtimes",
+      name: "sherpa",
+      installedVersion: state === "not-installed" ? undefined : runtime,
+      latestVersion: "1.0.0",
+    },
+    {
+      kind: "models",
+      name: "parakeet",
+      installedVersion: state === "not-installed" ? undefined : "1.0.0",
+      latestVersion: "1.0.0",
+    },
   ],
 });
-const catalogue = (id: string, description: string, download: DownloadStatus, onlyDefault = false): RecognizerMeta => ({
+const catalogue = (
+  id: string,
+  description: string,
+  download: DownloadStatus,
+  onlyDefault = false,
+): RecognizerMeta => ({
   id,
   description,
   onlyDefaultInputDevice: onlyDefault,
@@ -29,7 +49,12 @@ const catalogue = (id: string, description: string, download: DownloadStatus, on
 function mount(initialId: string, list?: RecognizerMeta[]) {
   const backend = new TestBackend();
   if (list) backend.list.set(list);
-  const seen = { id: initialId, onlyDefault: undefined as boolean | undefined, endSilence: 500, dictionary: 0 };
+  const seen = {
+    id: initialId,
+    onlyDefault: undefined as boolean | undefined,
+    endSilence: 500,
+    dictionary: 0,
+  };
   function Host() {
     const [id, setId] = useState(initialId);
     const [ms, setMs] = useState(500);
@@ -76,16 +101,26 @@ describe("RecognizerSettings: the choice", () => {
   });
 
   it("lists entries in order, marks those to download, and asks before choosing one", async () => {
-    const entry = catalogue("sherpa-parakeet-ja", "Parakeet", status("not-installed", "1.0.0", 650 * MiB + 1));
+    const entry = catalogue(
+      "sherpa-parakeet-ja",
+      "Parakeet",
+      status("not-installed", "1.0.0", 650 * MiB + 1),
+    );
     const { backend, seen } = mount("dummy", [dummy, entry]);
     fireEvent.mouseDown(within(await screen.findByTestId("recognizer-select")).getByRole("combobox"));
-    expect((await screen.findAllByRole("option")).map((o) => o.textContent)).toEqual(["音声認識なし", "Parakeet (要ダウンロード)"]);
+    expect((await screen.findAllByRole("option")).map((o) => o.textContent)).toEqual([
+      "音声認識なし",
+      "Parakeet (要ダウンロード)",
+    ]);
     fireEvent.keyDown(screen.getByRole("listbox"), { key: "Escape" });
 
     backend.confirmAnswer = async () => false;
     await choose("Parakeet (要ダウンロード)");
     await waitFor(() => expect(backend.callsOf("confirmBox")).toHaveLength(1));
-    expect(backend.callsOf("confirmBox")[0]).toEqual([DownloadQuestionTitle, "「Parakeet」を使うには、約 651MB のダウンロードが必要です。\nダウンロードしますか？"]);
+    expect(backend.callsOf("confirmBox")[0]).toEqual([
+      DownloadQuestionTitle,
+      "「Parakeet」を使うには、約 651MB のダウンロードが必要です。\nダウンロードしますか？",
+    ]);
     expect(seen.id).toBe("dummy");
     expect(backend.callsOf("downloadSpeechRecognizer")).toEqual([]);
 
@@ -99,7 +134,9 @@ describe("RecognizerSettings: the choice", () => {
     const entry = catalogue("sherpa-parakeet-ja", "Parakeet", status("not-installed"));
     const { backend, seen } = mount("dummy", [dummy, entry]);
     await act(async () => {
-      backend.progress.set({ "sherpa-parakeet-ja": { percent: 10, current: 1, total: 10, startedMillis: 0, extracting: false } });
+      backend.progress.set({
+        "sherpa-parakeet-ja": { percent: 10, current: 1, total: 10, startedMillis: 0, extracting: false },
+      });
       await new Promise((r) => setTimeout(r, 20));
     });
     await choose("Parakeet (要ダウンロード)");
@@ -112,9 +149,30 @@ describe("RecognizerSettings: the choice", () => {
 
 describe("RecognizerSettings: the download row", () => {
   it.each([
-    ["installed", status("installed"), "ダウンロード済みです。", false, true, "バージョン: sherpa 1.0.0 / parakeet 1.0.0"],
-    ["update-available", status("update-available", "0.9.0", 20 * MiB), "新しいバージョンがあります。", true, true, "バージョン: sherpa 0.9.0 → 1.0.0 / parakeet 1.0.0"],
-    ["not-installed", status("not-installed", "", 1024 * MiB), "まだダウンロードされていません。", true, false, "ダウンロードするバージョン: sherpa 1.0.0 / parakeet 1.0.0"],
+    [
+      "installed",
+      status("installed"),
+      "ダウンロード済みです。",
+      false,
+      true,
+      "バージョン: sherpa 1.0.0 / parakeet 1.0.0",
+    ],
+    [
+      "update-available",
+      status("update-available", "0.9.0", 20 * MiB),
+      "新しいバージョンがあります。",
+      true,
+      true,
+      "バージョン: sherpa 0.9.0 → 1.0.0 / parakeet 1.0.0",
+    ],
+    [
+      "not-installed",
+      status("not-installed", "", 1024 * MiB),
+      "まだダウンロードされていません。",
+      true,
+      false,
+      "ダウンロードするバージョン: sherpa 1.0.0 / parakeet 1.0.0",
+    ],
   ])("%s", async (_state, download, text, downloadButton, removeButton, caption) => {
     const { backend } = mount("rec", [catalogue("rec", "Rec", download)]);
     expect(await screen.findByText(text)).toBeTruthy();
@@ -134,7 +192,10 @@ describe("RecognizerSettings: the download row", () => {
     const remove = await screen.findByRole("button", { name: "削除" });
     act(() => remove.click());
     await waitFor(() => expect(backend.callsOf("confirmBox")).toHaveLength(1));
-    expect(backend.callsOf("confirmBox")[0]).toEqual([RemoveQuestionTitle, "ダウンロードした「Parakeet」を削除しますか？\n再度使うにはダウンロードが必要です。"]);
+    expect(backend.callsOf("confirmBox")[0]).toEqual([
+      RemoveQuestionTitle,
+      "ダウンロードした「Parakeet」を削除しますか？\n再度使うにはダウンロードが必要です。",
+    ]);
     expect(backend.callsOf("uninstallSpeechRecognizer")).toEqual([]);
     backend.confirmAnswer = async () => true;
     act(() => screen.getByRole("button", { name: "削除" }).click());
@@ -144,13 +205,21 @@ describe("RecognizerSettings: the download row", () => {
   it("shows progress while a download runs: a bar at the percentage, then an indeterminate bar while unpacking", async () => {
     const { backend } = mount("rec", [catalogue("rec", "Rec", status("not-installed"))]);
     await screen.findByText("まだダウンロードされていません。");
-    act(() => backend.progress.set({ rec: { percent: 42, current: 42, total: 100, startedMillis: 0, extracting: false } }));
+    act(() =>
+      backend.progress.set({
+        rec: { percent: 42, current: 42, total: 100, startedMillis: 0, extracting: false },
+      }),
+    );
     expect(await screen.findByText("ダウンロード中 42%")).toBeTruthy();
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("42");
     act(() => screen.getByRole("button", { name: "キャンセル" }).click());
     expect(backend.callsOf("cancelSpeechRecognizerDownload")).toEqual([["rec"]]);
 
-    act(() => backend.progress.set({ rec: { percent: 100, current: 100, total: 100, startedMillis: 0, extracting: true } }));
+    act(() =>
+      backend.progress.set({
+        rec: { percent: 100, current: 100, total: 100, startedMillis: 0, extracting: true },
+      }),
+    );
     expect(await screen.findByText("展開中...")).toBeTruthy();
     expect(screen.getByRole("progressbar").getAttribute("aria-valuenow")).toBeNull();
     expect((screen.getByRole("button", { name: "キャンセル" }) as HTMLButtonElement).disabled).toBe(true);

@@ -1,6 +1,16 @@
 // The settings section "音声認識": the recogniser choice with its download, the dictionary and the
 // end-of-speech silence.
-import { Box, Button, FormControl, InputLabel, MenuItem, Select, Slider, Stack, Typography } from "@mui/material";
+import {
+  Box,
+  Button,
+  FormControl,
+  InputLabel,
+  MenuItem,
+  Select,
+  Slider,
+  Stack,
+  Typography,
+} from "@mui/material";
 import { useCallback, useEffect, useId, useRef } from "react";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import type { DownloadProgressMap, RecognizerMeta } from "../../shared/SpeechRecognizerTypes.ts";
@@ -20,7 +30,12 @@ export const EndSilenceStep = 500;
 
 export type RecognizerSettingsApi = Pick<
   MyAPI,
-  "enumerateSpeechRecognizers" | "speechRecognizerDownloadProgress" | "downloadSpeechRecognizer" | "cancelSpeechRecognizerDownload" | "uninstallSpeechRecognizer" | "confirmBox"
+  | "enumerateSpeechRecognizers"
+  | "speechRecognizerDownloadProgress"
+  | "downloadSpeechRecognizer"
+  | "cancelSpeechRecognizerDownload"
+  | "uninstallSpeechRecognizer"
+  | "confirmBox"
 >;
 
 export interface RecognizerSettingsProps {
@@ -49,14 +64,26 @@ export function removeQuestion(entry: RecognizerMeta): string {
 const logged = (what: string) => (e: unknown) => log.error(`${what} failed`, e);
 
 export function RecognizerSettings(props: RecognizerSettingsProps) {
-  const { recognizerId, setRecognizerId, endSilenceTimeout, setEndSilenceTimeout, openDictionary, setOnlyDefaultInput } = props;
+  const {
+    recognizerId,
+    setRecognizerId,
+    endSilenceTimeout,
+    setEndSilenceTimeout,
+    openDictionary,
+    setOnlyDefaultInput,
+  } = props;
   const api = props.api ?? pageApi;
   const apiRef = useRef(api);
   apiRef.current = api;
   const list = useRecognizerList(useCallback(() => apiRef.current(), []));
-  const progressRequest = useCallback((v: number) => apiRef.current().speechRecognizerDownloadProgress(v), []);
+  const progressRequest = useCallback(
+    (v: number) => apiRef.current().speechRecognizerDownloadProgress(v),
+    [],
+  );
   const progressValue = useLongPollValue(progressRequest, NoProgress as unknown).value;
-  const progress = (progressValue && typeof progressValue === "object" ? progressValue : NoProgress) as DownloadProgressMap;
+  const progress = (
+    progressValue && typeof progressValue === "object" ? progressValue : NoProgress
+  ) as DownloadProgressMap;
   const labelId = useId();
   const sliderLabelId = useId();
 
@@ -122,8 +149,18 @@ export function RecognizerSettings(props: RecognizerSettingsProps) {
         <RecognizerDownloadRow
           entry={chosen}
           progress={progress[chosen.id]}
-          download={() => void apiRef.current().downloadSpeechRecognizer(chosen.id).catch(logged("downloadSpeechRecognizer"))}
-          cancel={() => void apiRef.current().cancelSpeechRecognizerDownload(chosen.id).catch(logged("cancelSpeechRecognizerDownload"))}
+          download={() =>
+            void apiRef
+              .current()
+              .downloadSpeechRecognizer(chosen.id)
+              .catch(logged("downloadSpeechRecognizer"))
+          }
+          cancel={() =>
+            void apiRef
+              .current()
+              .cancelSpeechRecognizerDownload(chosen.id)
+              .catch(logged("cancelSpeechRecognizerDownload"))
+          }
           remove={() => void remove(chosen)}
         />
       )}

@@ -73,10 +73,22 @@ class TestRecorder implements RecorderLike {
   }
 }
 
-const push = (id: string) => ({ id, description: id, onlyDefaultInputDevice: false, audioInput: "push" as const });
-const none = (id: string) => ({ id, description: id, onlyDefaultInputDevice: false, audioInput: "none" as const });
+const push = (id: string) => ({
+  id,
+  description: id,
+  onlyDefaultInputDevice: false,
+  audioInput: "push" as const,
+});
+const none = (id: string) => ({
+  id,
+  description: id,
+  onlyDefaultInputDevice: false,
+  audioInput: "none" as const,
+});
 
-function setUp(options: { recognizerId?: string; list?: ReturnType<typeof push>[]; dictionary?: string[] } = {}) {
+function setUp(
+  options: { recognizerId?: string; list?: ReturnType<typeof push>[]; dictionary?: string[] } = {},
+) {
   const backend = new TestBackend();
   backend.list.set(options.list ?? [push("rec"), none("dummy")]);
   const recorder = new TestRecorder();
@@ -86,10 +98,28 @@ function setUp(options: { recognizerId?: string; list?: ReturnType<typeof push>[
   const mutate = (id: string, c: Partial<Lane>) => void changes.push([id, c]);
   const deps = { api: () => backend.api, reporter: () => reporter, useRecorder: recorder.useHook };
   const { result, rerender } = renderHook(
-    ({ settings }: { settings: RecordingSettings }) => useRecordingController(settings, options.dictionary ?? [], () => settingsOpened++, deps),
-    { initialProps: { settings: { inputDeviceId: "default", recognizerId: options.recognizerId ?? "rec", endSilenceTimeout: 1500 } } },
+    ({ settings }: { settings: RecordingSettings }) =>
+      useRecordingController(settings, options.dictionary ?? [], () => settingsOpened++, deps),
+    {
+      initialProps: {
+        settings: {
+          inputDeviceId: "default",
+          recognizerId: options.recognizerId ?? "rec",
+          endSilenceTimeout: 1500,
+        },
+      },
+    },
   );
-  return { backend, recorder, reporter, result, rerender, changes, mutate, settingsOpened: () => settingsOpened };
+  return {
+    backend,
+    recorder,
+    reporter,
+    result,
+    rerender,
+    changes,
+    mutate,
+    settingsOpened: () => settingsOpened,
+  };
 }
 
 async function listKnown(s: ReturnType<typeof setUp>, pushed: boolean) {
@@ -99,16 +129,19 @@ async function listKnown(s: ReturnType<typeof setUp>, pushed: boolean) {
 }
 
 describe("RecordingController", () => {
-  it.each(["cancel", "open-settings"] as const)("leaves the lane alone when the preparation answers %s", async (answer) => {
-    const s = setUp();
-    await listKnown(s, true);
-    s.backend.prepare = async () => answer;
-    await act(() => s.result.current.start("lane", s.mutate));
-    expect(s.changes).toEqual([]);
-    expect(s.recorder.events).toEqual([]);
-    expect(s.backend.callsOf("recognize")).toEqual([]);
-    expect(s.settingsOpened()).toBe(answer === "open-settings" ? 1 : 0);
-  });
+  it.each(["cancel", "open-settings"] as const)(
+    "leaves the lane alone when the preparation answers %s",
+    async (answer) => {
+      const s = setUp();
+      await listKnown(s, true);
+      s.backend.prepare = async () => answer;
+      await act(() => s.result.current.start("lane", s.mutate));
+      expect(s.changes).toEqual([]);
+      expect(s.recorder.events).toEqual([]);
+      expect(s.backend.callsOf("recognize")).toEqual([]);
+      expect(s.settingsOpened()).toBe(answer === "open-settings" ? 1 : 0);
+    },
+  );
 
   it("records and recognises a lane: the text through the dictionary, the recording stored, then a cool-down", async () => {
     const s = setUp({ dictionary: ["霧島 きりしま"] });
@@ -126,7 +159,9 @@ describe("RecordingController", () => {
     expect(s.recorder.deviceId).toBe("");
     expect(s.changes[0]).toEqual(["lane", { recorded: null, generated: null, aligned: null }]);
     // Audio captured before the request went out follows it, in order.
-    const methods = s.backend.calls.map((c) => c.method).filter((m) => m === "recognize" || m === "feedAudio");
+    const methods = s.backend.calls
+      .map((c) => c.method)
+      .filter((m) => m === "recognize" || m === "feedAudio");
     expect(methods).toEqual(["recognize", "feedAudio", "feedAudio"]);
     expect(s.backend.callsOf("feedAudio").map(([id, b]) => [id, (b as Uint8Array)[0]])).toEqual([
       ["rec", 1],
@@ -176,49 +211,76 @@ describe("RecordingController", () => {
       "マイクが使えません。\n*設定を開く ms-settings:privacy-microphone",
       "info",
     ],
-    ["a user text whose first line holds a colon", "<>エラー: 前の音声認識が終わっていません。", "エラー: 前の音声認識が終わっていません。", "info"],
+    [
+      "a user text whose first line holds a colon",
+      "<>エラー: 前の音声認識が終わっていません。",
+      "エラー: 前の音声認識が終わっていません。",
+      "info",
+    ],
     ["no user text", "SpeechRecognizer rec not found", RecognitionFailedText, "error"],
-  ])("a failed recognition with %s discards the recording and shows one dialog", async (_what, message, shown, level) => {
-    const s = setUp();
-    await listKnown(s, true);
-    s.backend.recognizeAnswer = async () => {
-      throw remoteFailure("recognize", '"rec", {"endSilenceTimeout":1500}', message);
-    };
-    await act(() => s.result.current.start("lane", s.mutate));
-    expect(s.backend.callsOf("showErrorBox")).toEqual([[RecognitionFailedTitle, shown]]);
-    expect(s.recorder.events).toEqual(["start", "cancel"]);
-    expect(s.changes.some(([, c]) => c.recorded instanceof Blob || "text" in c)).toBe(false);
-    expect(s.result.current.recognizingId).toBe("");
-    await waitFor(() => expect(s.result.current.ready).toBe(true));
-    const [report] = s.reporter.byCategory("recognition");
-    expect(report).toMatchObject({
-      level,
-      tags: { category: "recognition", "category.sub": "start", recognizer: "rec" },
-      extra: { "recognize.args": ["rec", { endSilenceTimeout: 1500 }] },
-    });
-    expect(report.message).toMatch(/^startRecognition: /);
-  });
+  ])(
+    "a failed recognition with %s discards the recording and shows one dialog",
+    async (_what, message, shown, level) => {
+      const s = setUp();
+      await listKnown(s, true);
+      s.backend.recognizeAnswer = async () => {
+        throw remoteFailure("recognize", '"rec", {"endSilenceTimeout":1500}', message);
+      };
+      await act(() => s.result.current.start("lane", s.mutate));
+      expect(s.backend.callsOf("showErrorBox")).toEqual([[RecognitionFailedTitle, shown]]);
+      expect(s.recorder.events).toEqual(["start", "cancel"]);
+      expect(s.changes.some(([, c]) => c.recorded instanceof Blob || "text" in c)).toBe(false);
+      expect(s.result.current.recognizingId).toBe("");
+      await waitFor(() => expect(s.result.current.ready).toBe(true));
+      const [report] = s.reporter.byCategory("recognition");
+      expect(report).toMatchObject({
+        level,
+        tags: { category: "recognition", "category.sub": "start", recognizer: "rec" },
+        extra: { "recognize.args": ["rec", { endSilenceTimeout: 1500 }] },
+      });
+      expect(report.message).toMatch(/^startRecognition: /);
+    },
+  );
 
   it.each([
-    ["no capture device", new DOMException("Requested device not found", "NotFoundError"), NoMicrophoneText, "warning", "NotFoundError"],
-    ["access refused", new DOMException("Permission denied", "NotAllowedError"), MicrophoneAccessText, "error", "NotAllowedError"],
+    [
+      "no capture device",
+      new DOMException("Requested device not found", "NotFoundError"),
+      NoMicrophoneText,
+      "warning",
+      "NotFoundError",
+    ],
+    [
+      "access refused",
+      new DOMException("Permission denied", "NotAllowedError"),
+      MicrophoneAccessText,
+      "error",
+      "NotAllowedError",
+    ],
     ["anything else", new TypeError("recorder broke"), UnknownRecordingFailureText, "error", undefined],
-  ])("a recording that cannot start (%s) shows its text and reports it", async (_what, error, text, level, tag) => {
-    const s = setUp();
-    await listKnown(s, true);
-    s.rerender({ settings: { inputDeviceId: "mic-2", recognizerId: "rec", endSilenceTimeout: 500 } });
-    s.recorder.failWith = error;
-    await act(() => s.result.current.start("lane", s.mutate));
-    expect(s.backend.callsOf("showErrorBox")).toEqual([[RecordingStartFailedTitle, text]]);
-    expect(s.backend.callsOf("recognize")).toEqual([]);
-    expect(s.result.current.recordingId).toBe("");
-    expect(s.result.current.ready).toBe(true);
-    const [report] = s.reporter.byCategory("recording");
-    expect(report).toMatchObject({ message: `startRecording: ${text}`, level, tags: { "category.sub": "start", inputDeviceId: "mic-2" } });
-    expect(report.tags.DOMException).toBe(tag);
-    expect(report.fingerprint[0]).toBe("recording");
-    expect(report.extra.exception).toBeTruthy();
-  });
+  ])(
+    "a recording that cannot start (%s) shows its text and reports it",
+    async (_what, error, text, level, tag) => {
+      const s = setUp();
+      await listKnown(s, true);
+      s.rerender({ settings: { inputDeviceId: "mic-2", recognizerId: "rec", endSilenceTimeout: 500 } });
+      s.recorder.failWith = error;
+      await act(() => s.result.current.start("lane", s.mutate));
+      expect(s.backend.callsOf("showErrorBox")).toEqual([[RecordingStartFailedTitle, text]]);
+      expect(s.backend.callsOf("recognize")).toEqual([]);
+      expect(s.result.current.recordingId).toBe("");
+      expect(s.result.current.ready).toBe(true);
+      const [report] = s.reporter.byCategory("recording");
+      expect(report).toMatchObject({
+        message: `startRecording: ${text}`,
+        level,
+        tags: { "category.sub": "start", inputDeviceId: "mic-2" },
+      });
+      expect(report.tags.DOMException).toBe(tag);
+      expect(report.fingerprint[0]).toBe("recording");
+      expect(report.extra.exception).toBeTruthy();
+    },
+  );
 
   it("stop ends the recording first and asks the recogniser to finish; the text follows", async () => {
     const s = setUp();
@@ -249,7 +311,11 @@ describe("RecordingController", () => {
     };
     await act(() => s.result.current.stop());
     expect(s.backend.callsOf("showErrorBox")).toEqual([[StopFailedTitle, "停止できません。"]]);
-    expect(s.reporter.byCategory("recognition")[0]).toMatchObject({ level: "info", tags: { "category.sub": "stop" }, extra: { "stopRecognition.args": ["rec", false] } });
+    expect(s.reporter.byCategory("recognition")[0]).toMatchObject({
+      level: "info",
+      tags: { "category.sub": "stop" },
+      extra: { "stopRecognition.args": ["rec", false] },
+    });
     s.backend.stopAnswer = async () => {
       throw remoteFailure("stopRecognition", '"rec", false', "socket closed");
     };
@@ -281,8 +347,15 @@ describe("RecordingController", () => {
       b = s.result.current.start("B", s.mutate);
     });
     await waitFor(() => expect(s.result.current.recognizingId).toBe("B"));
-    const order = s.backend.calls.map((c) => `${c.method} ${JSON.stringify(c.args[1] ?? "")}`).filter((c) => /^(recognize|stopRecognition) /.test(c));
-    expect(order).toEqual(['recognize {"endSilenceTimeout":1500}', "stopRecognition false", "stopRecognition true", 'recognize {"endSilenceTimeout":1500}']);
+    const order = s.backend.calls
+      .map((c) => `${c.method} ${JSON.stringify(c.args[1] ?? "")}`)
+      .filter((c) => /^(recognize|stopRecognition) /.test(c));
+    expect(order).toEqual([
+      'recognize {"endSilenceTimeout":1500}',
+      "stopRecognition false",
+      "stopRecognition true",
+      'recognize {"endSilenceTimeout":1500}',
+    ]);
 
     await act(async () => {
       first.resolve("");
@@ -323,7 +396,9 @@ describe("RecordingController", () => {
 describe("useRecognizerHandle", () => {
   it("cancels the recognition of a recogniser that is no longer chosen, and of a closed editor", async () => {
     const backend = new TestBackend();
-    const { rerender, unmount } = renderHook(({ id }) => useRecognizerHandle(id, () => backend.api), { initialProps: { id: "a" } });
+    const { rerender, unmount } = renderHook(({ id }) => useRecognizerHandle(id, () => backend.api), {
+      initialProps: { id: "a" },
+    });
     expect(backend.callsOf("stopRecognition")).toEqual([]);
     rerender({ id: "b" });
     expect(backend.callsOf("stopRecognition")).toEqual([["a", true]]);
@@ -336,7 +411,9 @@ describe("useRecognizerHandle", () => {
 
   it("labels each state, an unknown one with empty text, and starts over when the id changes", async () => {
     const backend = new TestBackend();
-    const { result, rerender } = renderHook(({ id }) => useRecognizerHandle(id, () => backend.api), { initialProps: { id: "a" } });
+    const { result, rerender } = renderHook(({ id }) => useRecognizerHandle(id, () => backend.api), {
+      initialProps: { id: "a" },
+    });
     await waitFor(() => expect(result.current.progressLabel).toBe("-"));
     for (const [state, label] of [
       ["waiting", "音を待っています..."],

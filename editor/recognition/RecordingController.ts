@@ -2,7 +2,12 @@
 // recogniser that takes pushed audio, streamed to the back end; the recognised text fills the lane.
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import { useRecorder, type PcmConsumer, type PendingRecording, type StartPcmCapture } from "../audio/Recorder.ts";
+import {
+  useRecorder,
+  type PcmConsumer,
+  type PendingRecording,
+  type StartPcmCapture,
+} from "../audio/Recorder.ts";
 import { pageCrashReporter } from "../crashReporter.ts";
 import { log } from "../log.ts";
 import type { Mutate } from "../model/EditorState.ts";
@@ -17,13 +22,17 @@ export const RecognitionCoolDownMs = 500;
 
 export const RecordingStartFailedTitle = "録音の開始に失敗しました。";
 export const RecognitionFailedTitle = "音声認識に失敗しました";
-export const RecognitionFailedText = "録音をやり直したり、Tavrelの再起動をしてみて、改善しない場合はお問い合わせください。";
+export const RecognitionFailedText =
+  "録音をやり直したり、Tavrelの再起動をしてみて、改善しない場合はお問い合わせください。";
 export const StopFailedTitle = "音声認識の停止に失敗しました";
-export const StopFailedText = "音声認識をやり直したり、Tavrelの再起動をしてみて、改善しない場合はお問い合わせください。";
+export const StopFailedText =
+  "音声認識をやり直したり、Tavrelの再起動をしてみて、改善しない場合はお問い合わせください。";
 
-export const NoMicrophoneText = "システムで有効なマイクが見つかりません。マイクデバイスが有効か確認してください。";
+export const NoMicrophoneText =
+  "システムで有効なマイクが見つかりません。マイクデバイスが有効か確認してください。";
 export const MicrophoneAccessText = "マイクデバイスにアクセスできません。システムの設定を確認してください。";
-export const UnknownRecordingFailureText = "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。";
+export const UnknownRecordingFailureText =
+  "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。";
 
 export interface RecordingSettings {
   /** "default" or empty for the system's default input. */
@@ -56,9 +65,14 @@ function errorName(e: unknown): string {
 const MediaErrorNames = new Set(["OverconstrainedError"]);
 
 /** The user's text and the report level for a recording that could not start. */
-export function recordingStartFailure(e: unknown): { text: string; level: "warning" | "error"; mediaError: string | undefined } {
+export function recordingStartFailure(e: unknown): {
+  text: string;
+  level: "warning" | "error";
+  mediaError: string | undefined;
+} {
   const name = errorName(e);
-  const media = (typeof DOMException !== "undefined" && e instanceof DOMException) || MediaErrorNames.has(name);
+  const media =
+    (typeof DOMException !== "undefined" && e instanceof DOMException) || MediaErrorNames.has(name);
   if (name === "NotFoundError") return { text: NoMicrophoneText, level: "warning", mediaError: name };
   if (media) return { text: MicrophoneAccessText, level: "error", mediaError: name };
   return { text: UnknownRecordingFailureText, level: "error", mediaError: undefined };
@@ -93,7 +107,11 @@ export function useRecordingController(
   };
 
   const deviceId = settings.inputDeviceId === "default" ? "" : settings.inputDeviceId;
-  const recorder = (deps.useRecorder ?? useRecorder)(deviceId, handle.feedAudio ? feedGate : undefined, deps.startPcmCapture ?? startPcmCapture);
+  const recorder = (deps.useRecorder ?? useRecorder)(
+    deviceId,
+    handle.feedAudio ? feedGate : undefined,
+    deps.startPcmCapture ?? startPcmCapture,
+  );
 
   const [recordingId, setRecordingId] = useState("");
   const [recognizingId, setRecognizingIdState] = useState("");
@@ -113,8 +131,26 @@ export function useRecordingController(
   const recordingCount = useRef(0);
   const recognitionCount = useRef(0);
 
-  const live = useRef({ settings, dictionaryLines, openRecognizerSettings, handle, recorder, api, reporter, startCoolDown });
-  live.current = { settings, dictionaryLines, openRecognizerSettings, handle, recorder, api, reporter, startCoolDown };
+  const live = useRef({
+    settings,
+    dictionaryLines,
+    openRecognizerSettings,
+    handle,
+    recorder,
+    api,
+    reporter,
+    startCoolDown,
+  });
+  live.current = {
+    settings,
+    dictionaryLines,
+    openRecognizerSettings,
+    handle,
+    recorder,
+    api,
+    reporter,
+    startCoolDown,
+  };
 
   const showError = (title: string, text: string) =>
     live.current
@@ -155,7 +191,12 @@ export function useRecordingController(
       log.error(`startRecording: ${text}`, e);
       reporter().captureMessage(`startRecording: ${text}`, {
         level,
-        tags: { category: "recording", "category.sub": "start", inputDeviceId: settings.inputDeviceId, ...(mediaError ? { DOMException: mediaError } : {}) },
+        tags: {
+          category: "recording",
+          "category.sub": "start",
+          inputDeviceId: settings.inputDeviceId,
+          ...(mediaError ? { DOMException: mediaError } : {}),
+        },
         extra: { exception: describeError(e) },
         fingerprint: ["recording", errorName(e)],
       });
@@ -213,7 +254,12 @@ export function useRecordingController(
     }
     if (current()) setRecognizingId("");
     // An empty answer (nothing heard, or a cancelled recognition) keeps what the lane says.
-    if (text) mutate(laneId, { text: new FixDictionary(live.current.dictionaryLines).replace(text), reading: "", phoneme: [] });
+    if (text)
+      mutate(laneId, {
+        text: new FixDictionary(live.current.dictionaryLines).replace(text),
+        reading: "",
+        phoneme: [],
+      });
     if (current()) {
       await recorder.stopRecording().catch((e: unknown) => log.error("stopRecording failed", e));
       live.current.startCoolDown();
@@ -245,7 +291,15 @@ export function useRecordingController(
 
   const ready = !recorder.recording && recordingId === "" && !stopping && !coolingDown;
   return useMemo(
-    () => ({ ready, recordingId, recognizingId, progressLabel: handle.progressLabel, hypothesis: handle.hypothesis, start, stop }),
+    () => ({
+      ready,
+      recordingId,
+      recognizingId,
+      progressLabel: handle.progressLabel,
+      hypothesis: handle.hypothesis,
+      start,
+      stop,
+    }),
     [ready, recordingId, recognizingId, handle.progressLabel, handle.hypothesis, start, stop],
   );
 }

@@ -13,9 +13,15 @@ async function ownBytes(data: AudioData): Promise<ArrayBuffer> {
 /** True for a RIFF WAVE file whose data chunk holds no samples. */
 export function isEmptyWav(bytes: ArrayBuffer): boolean {
   const view = new DataView(bytes);
-  const tag = (at: number) => String.fromCharCode(view.getUint8(at), view.getUint8(at + 1), view.getUint8(at + 2), view.getUint8(at + 3));
+  const tag = (at: number) =>
+    String.fromCharCode(
+      view.getUint8(at),
+      view.getUint8(at + 1),
+      view.getUint8(at + 2),
+      view.getUint8(at + 3),
+    );
   if (bytes.byteLength < 12 || tag(0) !== "RIFF" || tag(8) !== "WAVE") return false;
-  for (let at = 12; at + 8 <= bytes.byteLength; ) {
+  for (let at = 12; at + 8 <= bytes.byteLength;) {
     const size = view.getUint32(at + 4, true);
     if (tag(at) === "data") return size === 0 || at + 8 === bytes.byteLength;
     at += 8 + size + (size % 2);

@@ -82,7 +82,13 @@ describe("isEmptyWav", () => {
   function riff(chunks: [string, number, number?][]): ArrayBuffer {
     const parts: number[] = [..."WAVE"].map((c) => c.charCodeAt(0));
     for (const [tag, size, actual = size] of chunks) {
-      parts.push(...[...tag].map((c) => c.charCodeAt(0)), size & 255, (size >> 8) & 255, (size >> 16) & 255, size >>> 24);
+      parts.push(
+        ...[...tag].map((c) => c.charCodeAt(0)),
+        size & 255,
+        (size >> 8) & 255,
+        (size >> 16) & 255,
+        size >>> 24,
+      );
       parts.push(...new Array(actual + (actual % 2)).fill(0));
     }
     const head = [..."RIFF"].map((c) => c.charCodeAt(0));
@@ -91,9 +97,31 @@ describe("isEmptyWav", () => {
   }
 
   it.each([
-    ["no samples", riff([["fmt ", 16], ["data", 0]]), true],
-    ["no samples after an odd-sized list chunk", riff([["fmt ", 16], ["LIST", 5], ["data", 0]]), true],
-    ["samples", riff([["fmt ", 16], ["data", 4]]), false],
+    [
+      "no samples",
+      riff([
+        ["fmt ", 16],
+        ["data", 0],
+      ]),
+      true,
+    ],
+    [
+      "no samples after an odd-sized list chunk",
+      riff([
+        ["fmt ", 16],
+        ["LIST", 5],
+        ["data", 0],
+      ]),
+      true,
+    ],
+    [
+      "samples",
+      riff([
+        ["fmt ", 16],
+        ["data", 4],
+      ]),
+      false,
+    ],
     ["no data chunk", riff([["fmt ", 16]]), false],
     ["not RIFF", Uint8Array.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13]).buffer, false],
     ["too short", new ArrayBuffer(4), false],

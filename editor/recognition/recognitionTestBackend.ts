@@ -49,12 +49,14 @@ export class TestBackend {
   readonly fileWaiting = new Map<string, Versioned<boolean>>();
   /** Scripted answers; each is called with the request's arguments. */
   prepare: (id: string) => Promise<"ready" | "open-settings" | "cancel"> = async () => "ready";
-  recognizeAnswer: (id: string, options: { endSilenceTimeout: number }) => Promise<unknown> = async () => undefined;
+  recognizeAnswer: (id: string, options: { endSilenceTimeout: number }) => Promise<unknown> = async () =>
+    undefined;
   stopAnswer: (id: string, force: boolean) => Promise<unknown> = async () => undefined;
   recognizeAudioAnswer: (id: string, pcm: Uint8Array) => Promise<unknown> = async () => undefined;
   confirmAnswer: (title: string, message: string) => Promise<boolean> = async () => true;
   modules: () => Promise<ModuleInfo[]> = async () => [];
-  notice: (kind: string, name: string, version: string) => Promise<string | undefined> = async () => undefined;
+  notice: (kind: string, name: string, version: string) => Promise<string | undefined> = async () =>
+    undefined;
 
   private record(method: string, args: unknown[]): void {
     this.calls.push({ method, args });
@@ -82,24 +84,42 @@ export class TestBackend {
 
   // The request API, as far as the recognition screens use it.
   readonly api = {
-    enumerateSpeechRecognizers: (v: number) => this.list.read(v) as unknown as Promise<VersionedValue<Record<string, unknown>[]>>,
-    speechRecognizerDownloadProgress: (v: number) => this.progress.read(v) as Promise<VersionedValue<unknown>>,
+    enumerateSpeechRecognizers: (v: number) =>
+      this.list.read(v) as unknown as Promise<VersionedValue<Record<string, unknown>[]>>,
+    speechRecognizerDownloadProgress: (v: number) =>
+      this.progress.read(v) as Promise<VersionedValue<unknown>>,
     getLatestRecognizerState: (id: string, v: number) => this.state(id).read(v),
     getLatestHypothesis: (id: string, v: number) => this.hypothesis(id).read(v),
     getLatestFileRecognitionWaiting: (id: string, v: number) => this.waiting(id).read(v),
     prepareSpeechRecognizer: (id: string) => (this.record("prepareSpeechRecognizer", [id]), this.prepare(id)),
-    recognize: (id: string, options: { endSilenceTimeout: number }) => (this.record("recognize", [id, options]), this.recognizeAnswer(id, options)),
-    stopRecognition: (id: string, force: boolean) => (this.record("stopRecognition", [id, force]), this.stopAnswer(id, force)),
+    recognize: (id: string, options: { endSilenceTimeout: number }) => (
+      this.record("recognize", [id, options]),
+      this.recognizeAnswer(id, options)
+    ),
+    stopRecognition: (id: string, force: boolean) => (
+      this.record("stopRecognition", [id, force]),
+      this.stopAnswer(id, force)
+    ),
     feedAudio: async (id: string, pcm: Uint8Array) => this.record("feedAudio", [id, pcm]),
-    recognizeAudio: (id: string, pcm: Uint8Array) => (this.record("recognizeAudio", [id, pcm]), this.recognizeAudioAnswer(id, pcm)),
+    recognizeAudio: (id: string, pcm: Uint8Array) => (
+      this.record("recognizeAudio", [id, pcm]),
+      this.recognizeAudioAnswer(id, pcm)
+    ),
     showErrorBox: async (title: string, message: string) => this.record("showErrorBox", [title, message]),
-    confirmBox: (title: string, message: string) => (this.record("confirmBox", [title, message]), this.confirmAnswer(title, message)),
+    confirmBox: (title: string, message: string) => (
+      this.record("confirmBox", [title, message]),
+      this.confirmAnswer(title, message)
+    ),
     downloadSpeechRecognizer: async (id: string) => this.record("downloadSpeechRecognizer", [id]),
     cancelSpeechRecognizerDownload: async (id: string) => this.record("cancelSpeechRecognizerDownload", [id]),
     uninstallSpeechRecognizer: async (id: string) => this.record("uninstallSpeechRecognizer", [id]),
-    listSpeechRecognizerModules: () => (this.record("listSpeechRecognizerModules", []), this.modules() as unknown as Promise<Record<string, unknown>[]>),
+    listSpeechRecognizerModules: () => (
+      this.record("listSpeechRecognizerModules", []),
+      this.modules() as unknown as Promise<Record<string, unknown>[]>
+    ),
     getSpeechRecognizerModuleNotice: (kind: string, name: string, version: string) => (
-      this.record("getSpeechRecognizerModuleNotice", [kind, name, version]), this.notice(kind, name, version)
+      this.record("getSpeechRecognizerModuleNotice", [kind, name, version]),
+      this.notice(kind, name, version)
     ),
   };
 }

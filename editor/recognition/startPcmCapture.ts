@@ -16,7 +16,11 @@ export interface PcmCaptureOptions {
   flushTimeoutMs?: number;
 }
 
-export async function startPcmCapture(stream: MediaStream, onChunk: PcmConsumer, options: PcmCaptureOptions = {}): Promise<PcmCapture> {
+export async function startPcmCapture(
+  stream: MediaStream,
+  onChunk: PcmConsumer,
+  options: PcmCaptureOptions = {},
+): Promise<PcmCapture> {
   // The platform resamples the microphone to the context's rate.
   const context = new AudioContext({ sampleRate: RecognizerSampleRate });
   let source: MediaStreamAudioSourceNode;
@@ -46,7 +50,8 @@ export async function startPcmCapture(stream: MediaStream, onChunk: PcmConsumer,
   };
   source.connect(node);
   // A context made without a user gesture may start suspended.
-  if (context.state === "suspended") await context.resume().catch((e: unknown) => log.warn("pcm capture: resume failed", e));
+  if (context.state === "suspended")
+    await context.resume().catch((e: unknown) => log.warn("pcm capture: resume failed", e));
 
   let stopping: Promise<void> | undefined;
   const stop = async () => {

@@ -2,7 +2,8 @@ import { FormControl, InputLabel, MenuItem, Select, Typography } from "@mui/mate
 import { useEffect } from "react";
 import { replaceMissingDeviceChoices, type AudioDevicesValue } from "../audio/AudioDevices.ts";
 
-export const OnlyDefaultInputNote = "音声認識の制約により、デフォルト入力デバイスのみとなります。変更はWindowsの設定で行ってください。";
+export const OnlyDefaultInputNote =
+  "音声認識の制約により、デフォルト入力デバイスのみとなります。変更はWindowsの設定で行ってください。";
 
 export function DeviceSettings({ devices }: { devices: AudioDevicesValue }) {
   const { context, setInputDeviceId, setOutputDeviceId } = devices;

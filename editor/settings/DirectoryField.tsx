@@ -40,7 +40,11 @@ export function DirectoryField({
 
   const browse = async () => {
     try {
-      const r = await api().openDialog({ title: dialogTitle, properties: ["openDirectory"], defaultPath: value });
+      const r = await api().openDialog({
+        title: dialogTitle,
+        properties: ["openDirectory"],
+        defaultPath: value,
+      });
       if (!r.canceled && r.filePaths[0]) onChange(r.filePaths[0]);
     } catch (e) {
       log.error("DirectoryField: openDialog failed", e);
@@ -58,7 +62,10 @@ export function DirectoryField({
         error={!valid}
         helperText={valid ? " " : InvalidDirectoryMessage}
         onChange={(e) => onChange(e.target.value)}
-        slotProps={{ htmlInput: { "data-testid": "directory-field" }, formHelperText: { sx: { color: "error.main" } } }}
+        slotProps={{
+          htmlInput: { "data-testid": "directory-field" },
+          formHelperText: { sx: { color: "error.main" } },
+        }}
       />
       <Tooltip title="参照">
         <span>

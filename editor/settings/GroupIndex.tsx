@@ -28,7 +28,9 @@ export function GroupIndex({ container, takeRequestedGroup }: GroupIndexProps) {
   useEffect(() => {
     const el = container.current;
     if (!el) return;
-    const names = [...el.querySelectorAll<HTMLElement>(`[${GroupHeadingAttribute}]`)].map((h) => h.getAttribute(GroupHeadingAttribute) ?? "");
+    const names = [...el.querySelectorAll<HTMLElement>(`[${GroupHeadingAttribute}]`)].map(
+      (h) => h.getAttribute(GroupHeadingAttribute) ?? "",
+    );
     setGroups(names);
   }, [container]);
 

@@ -34,8 +34,17 @@ export const CpuSwitchLabel = "CPUで合成する(対応している音声ライ
 function Section({ name, children, last }: { name: string; children: ReactNode; last?: boolean }) {
   return (
     // The last section fills the view so that a jump to it also brings its heading to the top.
-    <Box component="section" sx={{ mb: last ? 0 : 3, minHeight: last ? "100%" : undefined }} data-testid={`settings-section-${name}`}>
-      <Typography variant="h6" component="h2" {...{ [GroupHeadingAttribute]: name }} sx={{ fontSize: 17, fontWeight: 700, mb: 1, scrollMarginTop: 8 }}>
+    <Box
+      component="section"
+      sx={{ mb: last ? 0 : 3, minHeight: last ? "100%" : undefined }}
+      data-testid={`settings-section-${name}`}
+    >
+      <Typography
+        variant="h6"
+        component="h2"
+        {...{ [GroupHeadingAttribute]: name }}
+        sx={{ fontSize: 17, fontWeight: 700, mb: 1, scrollMarginTop: 8 }}
+      >
         {name}
       </Typography>
       <Divider sx={{ mb: 1.5 }} />
@@ -46,7 +55,12 @@ function Section({ name, children, last }: { name: string; children: ReactNode; 
   );
 }
 
-function SettingSwitch(props: { label: string; checked: boolean; onChange: (v: boolean) => void; tooltip?: string }) {
+function SettingSwitch(props: {
+  label: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+  tooltip?: string;
+}) {
   const control = (
     <FormControlLabel
       control={<Switch checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />}
@@ -96,7 +110,15 @@ export function SettingsDialog(props: SettingsDialogProps) {
 }
 
 function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAdding: (v: boolean) => void }) {
-  const { onClose, exportSettings: ex, devices, openDictionary, takeRequestedGroup, adding, setAdding } = props;
+  const {
+    onClose,
+    exportSettings: ex,
+    devices,
+    openDictionary,
+    takeRequestedGroup,
+    adding,
+    setAdding,
+  } = props;
   const api = props.api ?? (() => window.myAPI);
   const content = useRef<HTMLDivElement>(null);
   const [disableCompressor, setDisableCompressor] = useBooleanSetting("disableCompressor");
@@ -151,7 +173,11 @@ function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAddi
           />
         </Section>
         <Section name="保存設定">
-          <SettingSwitch label="書き出しディレクトリを固定する" checked={ex.fixExportPath} onChange={ex.setFixExportPath} />
+          <SettingSwitch
+            label="書き出しディレクトリを固定する"
+            checked={ex.fixExportPath}
+            onChange={ex.setFixExportPath}
+          />
           <Box sx={{ maxWidth: 560, pt: 1 }}>
             <DirectoryField
               label="書き出しディレクトリ"
@@ -162,7 +188,11 @@ function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAddi
               api={api}
             />
           </Box>
-          <SettingSwitch label="音声保存時にテキストも書き出す" checked={ex.saveText} onChange={ex.setSaveText} />
+          <SettingSwitch
+            label="音声保存時にテキストも書き出す"
+            checked={ex.saveText}
+            onChange={ex.setSaveText}
+          />
           <FormControl size="small" sx={{ maxWidth: 320 }}>
             <InputLabel id="text-encoding-label">テキストの文字エンコーディング</InputLabel>
             <Select
@@ -176,7 +206,11 @@ function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAddi
               <MenuItem value="cp932">Shift JIS</MenuItem>
             </Select>
           </FormControl>
-          <SettingSwitch label="音声保存時にLABファイル(口パク情報)も書き出す" checked={ex.saveLab} onChange={ex.setSaveLab} />
+          <SettingSwitch
+            label="音声保存時にLABファイル(口パク情報)も書き出す"
+            checked={ex.saveLab}
+            onChange={ex.setSaveLab}
+          />
         </Section>
         <Section name="入出力デバイス">
           <Box sx={{ maxWidth: 560 }}>
@@ -184,7 +218,11 @@ function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAddi
           </Box>
         </Section>
         <Section name="アプリケーション設定">
-          <SettingSwitch label="起動時に更新を自動ダウンロードする" checked={checkUpdatesOnStart} onChange={setCheckUpdatesOnStart} />
+          <SettingSwitch
+            label="起動時に更新を自動ダウンロードする"
+            checked={checkUpdatesOnStart}
+            onChange={setCheckUpdatesOnStart}
+          />
         </Section>
         <Section name="音声ライブラリ" last>
           <VoiceLibraryList adding={adding} setAdding={setAdding} />

@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { BooleanConversion, BooleanSettings, SettingsStore, SettingsWriteDelay, StringConversion, StringSettings } from "./StoredSetting.ts";
+import {
+  BooleanConversion,
+  BooleanSettings,
+  SettingsStore,
+  SettingsWriteDelay,
+  StringConversion,
+  StringSettings,
+} from "./StoredSetting.ts";
 
 class MapStorage {
   readonly values = new Map<string, string>();
@@ -68,7 +75,9 @@ describe("SettingsStore", () => {
   it("reads a stored recogniser id of an old release as its successor and stores it so", () => {
     const storage = new MapStorage({ recognizerId: "uwp" });
     const store = new SettingsStore(storage);
-    expect(store.get("recognizerId", StringSettings.recognizerId, StringConversion)).toBe("sherpa-parakeet-ja");
+    expect(store.get("recognizerId", StringSettings.recognizerId, StringConversion)).toBe(
+      "sherpa-parakeet-ja",
+    );
     vi.advanceTimersByTime(SettingsWriteDelay);
     expect(storage.values.get("recognizerId")).toBe("sherpa-parakeet-ja");
   });

@@ -40,7 +40,10 @@ export interface TextConversion<T> {
 }
 
 export const StringConversion: TextConversion<string> = { parse: (t) => t, format: (v) => v };
-export const BooleanConversion: TextConversion<boolean> = { parse: (t) => t === "1", format: (v) => (v ? "1" : "") };
+export const BooleanConversion: TextConversion<boolean> = {
+  parse: (t) => t === "1",
+  format: (v) => (v ? "1" : ""),
+};
 
 const LegacyRecognizerId = "uwp";
 
@@ -126,7 +129,12 @@ export function pageSettingsStore(): SettingsStore {
 
 export type Setter<T> = (value: T) => void;
 
-export function useStoredSetting<T>(key: string, fallback: T, conv: TextConversion<T>, store: SettingsStore = pageSettingsStore()): [T, Setter<T>] {
+export function useStoredSetting<T>(
+  key: string,
+  fallback: T,
+  conv: TextConversion<T>,
+  store: SettingsStore = pageSettingsStore(),
+): [T, Setter<T>] {
   const value = useSyncExternalStore(
     useCallback((fn: () => void) => store.subscribe(key, fn), [store, key]),
     () => store.get(key, fallback, conv),
@@ -147,13 +155,17 @@ export function useBooleanSetting(key: BooleanSettingKey, store?: SettingsStore)
  * Touches every setting once so that a first start stores the defaults. The keys that the device
  * logic writes itself are read only when absent, so their writes are never overtaken by a default.
  */
-export function useAllSettingsTouched(store: SettingsStore = pageSettingsStore(), storage: KeyValueStorage = pageStorage()): void {
+export function useAllSettingsTouched(
+  store: SettingsStore = pageSettingsStore(),
+  storage: KeyValueStorage = pageStorage(),
+): void {
   useEffect(() => {
     for (const [key, fallback] of Object.entries(StringSettings)) {
       if (DeviceOwnedKeys.has(key) && storage.getItem(key) !== null) continue;
       store.get(key, fallback, StringConversion);
     }
-    for (const [key, fallback] of Object.entries(BooleanSettings)) store.get(key, fallback, BooleanConversion);
+    for (const [key, fallback] of Object.entries(BooleanSettings))
+      store.get(key, fallback, BooleanConversion);
   }, [store, storage]);
 }
 
@@ -192,6 +204,17 @@ export function useExportSettingsState(store?: SettingsStore): ExportSettingsSta
       setSaveTextEncoding,
       setSaveLab,
     }),
-    [exportPath, fixExportPath, saveText, saveTextEncoding, saveLab, setExportPath, setFixExportPath, setSaveText, setSaveTextEncoding, setSaveLab],
+    [
+      exportPath,
+      fixExportPath,
+      saveText,
+      saveTextEncoding,
+      saveLab,
+      setExportPath,
+      setFixExportPath,
+      setSaveText,
+      setSaveTextEncoding,
+      setSaveLab,
+    ],
   );
 }

@@ -11,7 +11,13 @@ export function VolumeIcon({ volume }: { volume: number }) {
   return <VolumeUpIcon data-testid="volume-icon-large" />;
 }
 
-export function VolumeSlider({ setVolume, onDone }: { setVolume: (volume: number) => void; onDone?: () => void }) {
+export function VolumeSlider({
+  setVolume,
+  onDone,
+}: {
+  setVolume: (volume: number) => void;
+  onDone?: () => void;
+}) {
   const { volume } = useContext(AudioDeviceContext);
   const [dragged, setDragged] = useState(volume);
   useEffect(() => setDragged(volume), [volume]);

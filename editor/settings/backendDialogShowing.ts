@@ -9,7 +9,12 @@ export function useBackendDialogShowing(layerId = "tavrel-dialogs"): boolean {
   useEffect(() => {
     const layer = document.getElementById(layerId);
     if (!layer) return;
-    const judge = () => setShowing(document.querySelector("[data-testid='message-box'],[data-testid='open-dialog'],[data-testid='save-dialog']") !== null);
+    const judge = () =>
+      setShowing(
+        document.querySelector(
+          "[data-testid='message-box'],[data-testid='open-dialog'],[data-testid='save-dialog']",
+        ) !== null,
+      );
     judge();
     // The layer's dialogs are portalled to the body.
     const observer = new MutationObserver(judge);

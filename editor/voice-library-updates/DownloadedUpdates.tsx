@@ -19,7 +19,13 @@ const NoDownloads: SynthEngineDownloadedMap = Object.freeze({}) as SynthEngineDo
 
 const pageApi = (): DownloadedUpdatesApi => window.myAPI;
 
-export function DownloadedUpdatesProvider({ children, api = pageApi }: { children: ReactNode; api?: () => DownloadedUpdatesApi }) {
+export function DownloadedUpdatesProvider({
+  children,
+  api = pageApi,
+}: {
+  children: ReactNode;
+  api?: () => DownloadedUpdatesApi;
+}) {
   const { value } = useLongPollValue<SynthEngineDownloadedMap>(
     (v) => api().synthEngineDownloaded(v) as Promise<LatestValue<SynthEngineDownloadedMap>>,
     NoDownloads,

@@ -25,7 +25,9 @@ export function LibraryUpdateControls({ id, engine, adding }: LibraryUpdateContr
         <Button
           variant="contained"
           size="small"
-          onClick={() => void updates.installUpdate(id).catch((e: unknown) => log.error("installUpdate failed", e))}
+          onClick={() =>
+            void updates.installUpdate(id).catch((e: unknown) => log.error("installUpdate failed", e))
+          }
           data-testid={`install-update-${id}`}
         >
           {`${update.version} をインストールする`}

@@ -40,7 +40,14 @@ export function UninstalledLibraryTile({ entryKey, entry, openExternal }: Uninst
       }}
       data-testid={`uninstalled-library-${entryKey}`}
     >
-      <EngineIcon name={name} version={OpenInBrowser} engineKey={engineKey} iconURL={entry.iconUrl} error="" size={64} />
+      <EngineIcon
+        name={name}
+        version={OpenInBrowser}
+        engineKey={engineKey}
+        iconURL={entry.iconUrl}
+        error=""
+        size={64}
+      />
       <Typography variant="body2" sx={{ fontWeight: 700, maxWidth: "100%" }} noWrap>
         {name}
       </Typography>
@@ -63,7 +70,8 @@ export function UninstalledLibraryGroup({ openExternal = pageOpen }: Uninstalled
   const { engines } = useContext(EnginesContext);
   const tiles = uninstalledLibraries(updates?.updateInfo, engines);
   if (tiles.length === 0) return null;
-  const open = (url: string) => void openExternal(url).catch((e: unknown) => log.error("openExternal failed", e));
+  const open = (url: string) =>
+    void openExternal(url).catch((e: unknown) => log.error("openExternal failed", e));
   return (
     <Box sx={{ mt: 2 }} data-testid="uninstalled-libraries">
       <Typography variant="subtitle2" sx={{ fontWeight: 700, mb: 1 }}>

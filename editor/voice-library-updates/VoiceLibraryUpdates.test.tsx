@@ -3,13 +3,26 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import type { LatestValue } from "../../shared/LatestValue.ts";
-import type { SynthEngineDownloadedMap, SynthEngineDownloadProgressMap, UpdateInfo } from "../../shared/SynthEngineUpdateTypes.ts";
+import type {
+  SynthEngineDownloadedMap,
+  SynthEngineDownloadProgressMap,
+  UpdateInfo,
+} from "../../shared/SynthEngineUpdateTypes.ts";
 import { EnginesContext } from "../model/contexts.ts";
 import type { EngineMap } from "../model/EditorState.ts";
-import { DownloadedUpdatesMark, DownloadedUpdatesMarkText, DownloadedUpdatesProvider } from "./DownloadedUpdates.tsx";
+import {
+  DownloadedUpdatesMark,
+  DownloadedUpdatesMarkText,
+  DownloadedUpdatesProvider,
+} from "./DownloadedUpdates.tsx";
 import { LibraryUpdateControls } from "./LibraryUpdateControls.tsx";
 import { UninstalledLibraryGroup } from "./UninstalledLibraryTile.tsx";
-import { DownloadFailedTitle, VoiceLibraryUpdates, VoiceLibraryUpdatesContext, type VoiceLibraryUpdatesApi } from "./VoiceLibraryUpdates.tsx";
+import {
+  DownloadFailedTitle,
+  VoiceLibraryUpdates,
+  VoiceLibraryUpdatesContext,
+  type VoiceLibraryUpdatesApi,
+} from "./VoiceLibraryUpdates.tsx";
 import { useContext } from "react";
 
 afterEach(cleanup);
@@ -56,7 +69,14 @@ function backEnd() {
   const api: VoiceLibraryUpdatesApi = {
     checkSynthEngineUpdate: async () => {
       calls.push("check");
-      updateInfo.set({ "minato-v2": entry("1.1.0"), "hiyori-v2": entry("1.0.0", { name: "七瀬 ひより", pageUrl: "https://example.com/hiyori", iconUrl: "https://example.com/library/icons/hiyori.png" }) });
+      updateInfo.set({
+        "minato-v2": entry("1.1.0"),
+        "hiyori-v2": entry("1.0.0", {
+          name: "七瀬 ひより",
+          pageUrl: "https://example.com/hiyori",
+          iconUrl: "https://example.com/library/icons/hiyori.png",
+        }),
+      });
       return updateInfo.value;
     },
     downloadSynthEngine: (id, rawId) => {
@@ -77,9 +97,23 @@ function backEnd() {
 }
 
 const minato = { name: "霧島 湊", version: "1.0.0", rawId: "minato-v2" };
-const engines = { "minato-v2": { ...minato, shortName: "湊", engineKey: "v2", engineFilename: "", errorCodes: {}, iconURL: "", error: "" } } as EngineMap;
+const engines = {
+  "minato-v2": {
+    ...minato,
+    shortName: "湊",
+    engineKey: "v2",
+    engineFilename: "",
+    errorCodes: {},
+    iconURL: "",
+    error: "",
+  },
+} as EngineMap;
 
-function mount(b: ReturnType<typeof backEnd>, install: (path: string, fromUpdater: boolean) => Promise<void>, props: { adding?: boolean; pending?: boolean } = {}) {
+function mount(
+  b: ReturnType<typeof backEnd>,
+  install: (path: string, fromUpdater: boolean) => Promise<void>,
+  props: { adding?: boolean; pending?: boolean } = {},
+) {
   const reporter = new MemoryCrashReporter();
   const view = (p: typeof props) => (
     <EnginesContext.Provider value={{ engines, disableCompressor: false }}>
@@ -88,7 +122,11 @@ function mount(b: ReturnType<typeof backEnd>, install: (path: string, fromUpdate
           <button type="button">設定</button>
         </DownloadedUpdatesMark>
         <VoiceLibraryUpdates install={install} api={() => b.api} reporter={reporter}>
-          <LibraryUpdateControls id="minato-v2" engine={{ ...minato, pending: p.pending }} adding={p.adding ?? false} />
+          <LibraryUpdateControls
+            id="minato-v2"
+            engine={{ ...minato, pending: p.pending }}
+            adding={p.adding ?? false}
+          />
           <UninstalledLibraryGroup openExternal={async (u) => void b.calls.push(`open ${u}`)} />
         </VoiceLibraryUpdates>
       </DownloadedUpdatesProvider>
@@ -156,10 +194,21 @@ describe("library update controls", () => {
     const { reporter } = mount(b, async () => {});
     fireEvent.click(await screen.findByTestId("download-update-minato-v2"));
     const message = "ダウンロードしたファイルの SHA512 が一致しません。破損している可能性があります。";
-    await act(async () => b.downloadAnswer().reject(new Error(`Error invoking remote method 'my-api'.downloadSynthEngine("minato-v2", "minato-v2"): ${message}`)));
+    await act(async () =>
+      b
+        .downloadAnswer()
+        .reject(
+          new Error(
+            `Error invoking remote method 'my-api'.downloadSynthEngine("minato-v2", "minato-v2"): ${message}`,
+          ),
+        ),
+    );
     await waitFor(() => expect(b.errorBoxes).toEqual([[DownloadFailedTitle, message]]));
     expect(reporter.reports).toHaveLength(1);
-    expect(reporter.reports[0]).toMatchObject({ tags: { category: "SynthEngineUpdater.download" }, extra: { id: "minato-v2", version: "1.1.0" } });
+    expect(reporter.reports[0]).toMatchObject({
+      tags: { category: "SynthEngineUpdater.download" },
+      extra: { id: "minato-v2", version: "1.1.0" },
+    });
     expect(await screen.findByTestId("download-update-minato-v2")).toBeTruthy();
   });
 
@@ -167,7 +216,15 @@ describe("library update controls", () => {
     const b = backEnd();
     const { reporter } = mount(b, async () => {});
     fireEvent.click(await screen.findByTestId("download-update-minato-v2"));
-    await act(async () => b.downloadAnswer().reject(new Error(`Error invoking remote method 'my-api'.downloadSynthEngine("minato-v2", "minato-v2"): Download aborted`)));
+    await act(async () =>
+      b
+        .downloadAnswer()
+        .reject(
+          new Error(
+            `Error invoking remote method 'my-api'.downloadSynthEngine("minato-v2", "minato-v2"): Download aborted`,
+          ),
+        ),
+    );
     expect(await screen.findByTestId("download-update-minato-v2")).toBeTruthy();
     expect(b.errorBoxes).toEqual([]);
     expect(reporter.reports).toEqual([]);
@@ -181,7 +238,11 @@ describe("library update controls", () => {
         void u.download("minato-v2", "minato-v2");
         void u.download("minato-v2", "minato-v2");
       };
-      return <button type="button" onClick={go}>twice</button>;
+      return (
+        <button type="button" onClick={go}>
+          twice
+        </button>
+      );
     }
     render(
       <VoiceLibraryUpdates install={async () => {}} api={() => b.api}>
@@ -217,7 +278,9 @@ describe("libraries not installed", () => {
     expect(tile.textContent).toContain("七瀬 ひより");
     expect(tile.textContent).toContain("ブラウザで開く");
     expect(tile.querySelector("[data-testid='engine-key-badge']")?.textContent).toContain("v1");
-    expect(tile.querySelector("img")?.getAttribute("src")).toBe("https://example.com/library/icons/hiyori.png");
+    expect(tile.querySelector("img")?.getAttribute("src")).toBe(
+      "https://example.com/library/icons/hiyori.png",
+    );
     fireEvent.click(tile);
     await waitFor(() => expect(b.calls).toContain("open https://example.com/hiyori"));
   });

@@ -1,15 +1,37 @@
 // The update view of the voice library section: the index and the download progress, followed while
 // the section is shown, with the downloads and the installation of downloaded updates.
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { LatestValue } from "../../shared/LatestValue.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
-import type { SynthEngineDownloadedMap, SynthEngineDownloadProgressMap, UpdateInfo } from "../../shared/SynthEngineUpdateTypes.ts";
+import type {
+  SynthEngineDownloadedMap,
+  SynthEngineDownloadProgressMap,
+  UpdateInfo,
+} from "../../shared/SynthEngineUpdateTypes.ts";
 import { pageCrashReporter } from "../crashReporter.ts";
 import { log } from "../log.ts";
 import { useLongPollValue } from "../main-screen/LongPollValue.ts";
-import { DownloadedUpdatesContext, DownloadedUpdatesProvider, useDownloadedUpdates } from "./DownloadedUpdates.tsx";
-import { failureMessage, isDownloadAborted, libraryUpdateState, type LibraryUpdateState } from "./updateState.ts";
+import {
+  DownloadedUpdatesContext,
+  DownloadedUpdatesProvider,
+  useDownloadedUpdates,
+} from "./DownloadedUpdates.tsx";
+import {
+  failureMessage,
+  isDownloadAborted,
+  libraryUpdateState,
+  type LibraryUpdateState,
+} from "./updateState.ts";
 
 export const DownloadFailedTitle = "音声ライブラリのダウンロードに失敗しました";
 
@@ -77,7 +99,10 @@ function UpdatesView({ install, children, api = pageApi, reporter }: VoiceLibrar
     NoUpdateInfo,
   );
   const { value: progress } = useLongPollValue<SynthEngineDownloadProgressMap>(
-    (v) => deps.current.api().synthEngineDownloadProgress(v) as Promise<LatestValue<SynthEngineDownloadProgressMap>>,
+    (v) =>
+      deps.current.api().synthEngineDownloadProgress(v) as Promise<
+        LatestValue<SynthEngineDownloadProgressMap>
+      >,
     NoProgress,
   );
   const downloaded = useDownloadedUpdates();
@@ -160,7 +185,16 @@ function UpdatesView({ install, children, api = pageApi, reporter }: VoiceLibrar
   );
 
   const value = useMemo<VoiceLibraryUpdatesValue>(
-    () => ({ updateInfo, progress, downloaded, requested, checkUpdate, download, clearDownloaded, installUpdate }),
+    () => ({
+      updateInfo,
+      progress,
+      downloaded,
+      requested,
+      checkUpdate,
+      download,
+      clearDownloaded,
+      installUpdate,
+    }),
     [updateInfo, progress, downloaded, requested, checkUpdate, download, clearDownloaded, installUpdate],
   );
   return <VoiceLibraryUpdatesContext.Provider value={value}>{children}</VoiceLibraryUpdatesContext.Provider>;
@@ -169,7 +203,10 @@ function UpdatesView({ install, children, api = pageApi, reporter }: VoiceLibrar
 const NoUpdate: LibraryUpdateState = Object.freeze({ downloading: false, percent: 0 });
 
 /** The update state of one installed library; nothing offered outside `VoiceLibraryUpdates`. */
-export function useLibraryUpdateState(id: string, library: { version: string; rawId: string }): LibraryUpdateState {
+export function useLibraryUpdateState(
+  id: string,
+  library: { version: string; rawId: string },
+): LibraryUpdateState {
   const view = useContext(VoiceLibraryUpdatesContext);
   return useMemo(
     () => (view ? libraryUpdateState(id, library, view, view.requested) : NoUpdate),

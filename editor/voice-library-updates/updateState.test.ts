@@ -1,9 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { UpdateInfo, UpdateInfoEntry } from "../../shared/SynthEngineUpdateTypes.ts";
-import { availableUpdate, failureMessage, isDownloadAborted, libraryUpdateState, uninstalledLibraries } from "./updateState.ts";
+import {
+  availableUpdate,
+  failureMessage,
+  isDownloadAborted,
+  libraryUpdateState,
+  uninstalledLibraries,
+} from "./updateState.ts";
 
 function entry(version: string, extra: Partial<UpdateInfoEntry> = {}): UpdateInfoEntry {
-  return { version, releaseDate: new Date("2026-01-02T03:04:05Z"), url: "a.tavx", sha512: "0".repeat(128), releaseNotes: "notes", ...extra };
+  return {
+    version,
+    releaseDate: new Date("2026-01-02T03:04:05Z"),
+    url: "a.tavx",
+    sha512: "0".repeat(128),
+    releaseNotes: "notes",
+    ...extra,
+  };
 }
 
 describe("availableUpdate", () => {
@@ -34,18 +47,35 @@ describe("libraryUpdateState", () => {
       progress: { "lib-a": { percent: 42, current: 42, total: 100, startedMillis: 1 } },
       downloaded: { "lib-b": { filename: "/tmp/lib-b.tavx" } },
     };
-    expect(libraryUpdateState("lib-a", library, view)).toMatchObject({ update: { version: "1.1.0" }, downloading: true, percent: 42, downloadedFile: undefined });
-    expect(libraryUpdateState("lib-b", library, view)).toMatchObject({ downloading: false, downloadedFile: "/tmp/lib-b.tavx" });
+    expect(libraryUpdateState("lib-a", library, view)).toMatchObject({
+      update: { version: "1.1.0" },
+      downloading: true,
+      percent: 42,
+      downloadedFile: undefined,
+    });
+    expect(libraryUpdateState("lib-b", library, view)).toMatchObject({
+      downloading: false,
+      downloadedFile: "/tmp/lib-b.tavx",
+    });
     expect(libraryUpdateState("lib-b", { version: "1.0.0", rawId: "other" }, view).update).toBeUndefined();
   });
 
   it("counts a requested download as running at 0 % before its first progress", () => {
-    const s = libraryUpdateState("lib-a", library, { updateInfo: info, progress: {}, downloaded: {} }, new Set(["lib-a"]));
+    const s = libraryUpdateState(
+      "lib-a",
+      library,
+      { updateInfo: info, progress: {}, downloaded: {} },
+      new Set(["lib-a"]),
+    );
     expect(s).toMatchObject({ downloading: true, percent: 0 });
   });
 
   it("reads no inherited keys as entries", () => {
-    const s = libraryUpdateState("constructor", { version: "1.0.0", rawId: "toString" }, { updateInfo: {}, progress: {}, downloaded: {} });
+    const s = libraryUpdateState(
+      "constructor",
+      { version: "1.0.0", rawId: "toString" },
+      { updateInfo: {}, progress: {}, downloaded: {} },
+    );
     expect(s).toEqual({ update: undefined, downloading: false, percent: 0, downloadedFile: undefined });
   });
 });
@@ -61,12 +91,22 @@ describe("uninstalledLibraries", () => {
   };
 
   it("keeps index order, the first entry per character, and every entry without one", () => {
-    expect(uninstalledLibraries(info, {}).map((t) => t.key)).toEqual(["minato-v2", "hiyori-v1", "solo-a", "solo-b", "named-lib"]);
+    expect(uninstalledLibraries(info, {}).map((t) => t.key)).toEqual([
+      "minato-v2",
+      "hiyori-v1",
+      "solo-a",
+      "solo-b",
+      "named-lib",
+    ]);
   });
 
   it("leaves out libraries installed under that key as id or as update key", () => {
     const installed = { "minato-v2": { rawId: "minato-v2" }, "some-folder-id": { rawId: "named-lib" } };
-    expect(uninstalledLibraries(info, installed).map((t) => t.key)).toEqual(["hiyori-v1", "solo-a", "solo-b"]);
+    expect(uninstalledLibraries(info, installed).map((t) => t.key)).toEqual([
+      "hiyori-v1",
+      "solo-a",
+      "solo-b",
+    ]);
   });
 
   it("is empty before the index has arrived", () => {
@@ -75,10 +115,13 @@ describe("uninstalledLibraries", () => {
 });
 
 describe("failure texts", () => {
-  const framed = (m: string) => `Error invoking remote method 'my-api'.downloadSynthEngine("a-v2", "a-v2"): ${m}`;
+  const framed = (m: string) =>
+    `Error invoking remote method 'my-api'.downloadSynthEngine("a-v2", "a-v2"): ${m}`;
 
   it("takes the back end's message out of the request API's frame", () => {
-    expect(failureMessage(framed("Failed to fetch http://h/library/a.tavx: 404"))).toBe("Failed to fetch http://h/library/a.tavx: 404");
+    expect(failureMessage(framed("Failed to fetch http://h/library/a.tavx: 404"))).toBe(
+      "Failed to fetch http://h/library/a.tavx: 404",
+    );
     expect(failureMessage("plain text")).toBe("plain text");
   });
 

@@ -9,7 +9,10 @@ import type {
 } from "../../shared/SynthEngineUpdateTypes.ts";
 
 /** The index entry of a library when it offers a newer version than the installed one. */
-export function availableUpdate(installedVersion: string, entry: UpdateInfoEntry | undefined): UpdateInfoEntry | undefined {
+export function availableUpdate(
+  installedVersion: string,
+  entry: UpdateInfoEntry | undefined,
+): UpdateInfoEntry | undefined {
   if (!entry || typeof entry.version !== "string") return undefined;
   // An installed version that is empty or not a version cannot be compared: offer nothing.
   const installed = semver.valid(installedVersion);
@@ -45,7 +48,10 @@ export function libraryUpdateState(
   view: UpdateView,
   requested: ReadonlySet<string> = new Set(),
 ): LibraryUpdateState {
-  const entry = view.updateInfo && Object.hasOwn(view.updateInfo, library.rawId) ? view.updateInfo[library.rawId] : undefined;
+  const entry =
+    view.updateInfo && Object.hasOwn(view.updateInfo, library.rawId)
+      ? view.updateInfo[library.rawId]
+      : undefined;
   const progress = Object.hasOwn(view.progress, id) ? view.progress[id] : undefined;
   const record = Object.hasOwn(view.downloaded, id) ? view.downloaded[id] : undefined;
   return {

@@ -32,26 +32,53 @@ export function EngineIcon({ name, version, engineKey, iconURL, error, size }: E
     <Avatar
       src={iconURL || undefined}
       alt={name}
-      sx={{ width: size, height: size, bgcolor: iconURL ? "transparent" : "#cfd8e3", border: "1px solid #e0e0e0" }}
+      sx={{
+        width: size,
+        height: size,
+        bgcolor: iconURL ? "transparent" : "#cfd8e3",
+        border: "1px solid #e0e0e0",
+      }}
       data-testid="engine-icon"
     >
       <RecordVoiceOverIcon sx={{ fontSize: size * 0.55, color: "#546e7a" }} />
     </Avatar>
   );
-  const badgeSx = { "& .MuiBadge-badge": { fontSize: small ? 9 : 11, height: small ? 15 : 18, minWidth: small ? 15 : 18, px: 0.5 } };
+  const badgeSx = {
+    "& .MuiBadge-badge": {
+      fontSize: small ? 9 : 11,
+      height: small ? 15 : 18,
+      minWidth: small ? 15 : 18,
+      px: 0.5,
+    },
+  };
   let icon = avatar;
   if (keyBadge) {
     icon = (
-      <Badge badgeContent={keyBadge} color="default" overlap="circular" anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
-        sx={{ ...badgeSx, "& .MuiBadge-badge": { ...badgeSx["& .MuiBadge-badge"], bgcolor: "#607d8b", color: "#fff" } }}
-        data-testid="engine-key-badge">
+      <Badge
+        badgeContent={keyBadge}
+        color="default"
+        overlap="circular"
+        anchorOrigin={{ vertical: "bottom", horizontal: "right" }}
+        sx={{
+          ...badgeSx,
+          "& .MuiBadge-badge": { ...badgeSx["& .MuiBadge-badge"], bgcolor: "#607d8b", color: "#fff" },
+        }}
+        data-testid="engine-key-badge"
+      >
         {icon}
       </Badge>
     );
   }
   if (error) {
     icon = (
-      <Badge badgeContent="!" color="error" overlap="circular" anchorOrigin={{ vertical: "top", horizontal: "right" }} sx={badgeSx} data-testid="engine-error-badge">
+      <Badge
+        badgeContent="!"
+        color="error"
+        overlap="circular"
+        anchorOrigin={{ vertical: "top", horizontal: "right" }}
+        sx={badgeSx}
+        data-testid="engine-error-badge"
+      >
         {icon}
       </Badge>
     );

@@ -28,7 +28,14 @@ export function engineOptions(engines: EngineMap, laneEngineId: string | undefin
     error: e.error,
   }));
   if (laneEngineId && !engines[laneEngineId]) {
-    options.push({ id: laneEngineId, name: laneEngineId, shortName: laneEngineId, version: "", iconURL: "", error: NotInstalledMessage });
+    options.push({
+      id: laneEngineId,
+      name: laneEngineId,
+      shortName: laneEngineId,
+      version: "",
+      iconURL: "",
+      error: NotInstalledMessage,
+    });
   }
   return options;
 }
@@ -46,7 +53,10 @@ export function EngineSelector({ disabled, engineId, onChange, role }: EngineSel
   const options = useMemo(() => engineOptions(engines, engineId), [engines, engineId]);
   const current = options.find((o) => o.id === engineId);
   return (
-    <Box sx={{ width: 112, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }} data-testid="engine-selector">
+    <Box
+      sx={{ width: 112, display: "flex", flexDirection: "column", alignItems: "center", gap: 0.5 }}
+      data-testid="engine-selector"
+    >
       <EngineIcon
         name={current?.name ?? ""}
         version={current?.version ?? ""}
@@ -75,7 +85,14 @@ export function EngineSelector({ disabled, engineId, onChange, role }: EngineSel
           {options.map((o) => (
             <MenuItem key={o.id} value={o.id} data-testid={`engine-option-${o.id}`}>
               <ListItemIcon sx={{ mr: 1.5 }}>
-                <EngineIcon name={o.name} version={o.version} engineKey={o.engineKey} iconURL={o.iconURL} error={o.error} size={48} />
+                <EngineIcon
+                  name={o.name}
+                  version={o.version}
+                  engineKey={o.engineKey}
+                  iconURL={o.iconURL}
+                  error={o.error}
+                  size={48}
+                />
               </ListItemIcon>
               <ListItemText primary={o.name} />
             </MenuItem>

@@ -54,7 +54,8 @@ export function useSynthEnginesLoader(
                 .synthEngineStatus(id)
                 .then(
                   ({ error }) => {
-                    if (live && mine === generation) dispatch({ type: "engine-status", id, error: error ?? "" });
+                    if (live && mine === generation)
+                      dispatch({ type: "engine-status", id, error: error ?? "" });
                   },
                   (e: unknown) => {
                     log.error(`synthEngineStatus(${id}) failed`, e);

@@ -2,7 +2,10 @@
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import type { EngineMap } from "../model/EditorState.ts";
 
-export type InstallerApi = Pick<MyAPI, "openDialog" | "peekSynthEngine" | "confirmBox" | "installSynthEngine" | "uninstallSynthEngine">;
+export type InstallerApi = Pick<
+  MyAPI,
+  "openDialog" | "peekSynthEngine" | "confirmBox" | "installSynthEngine" | "uninstallSynthEngine"
+>;
 
 export const PackageFileFilter = { name: "Tavrel 音声ライブラリ", extensions: ["tavx"] };
 
@@ -37,18 +40,30 @@ export function installQuestion(
   const withExtra = (first: string) => (extra ? `${first}\n${extra}` : first);
   if (installed) {
     if (installed.version === pkg.version) {
-      return { title: "同一の音声ライブラリがすでに存在します", message: `${pkg.name} ${installed.version} を再インストールしますか？` };
+      return {
+        title: "同一の音声ライブラリがすでに存在します",
+        message: `${pkg.name} ${installed.version} を再インストールしますか？`,
+      };
     }
     return {
       title: "同一の音声ライブラリがすでに存在します",
-      message: withExtra(`${pkg.name} ${installed.version} を削除してから バージョン ${pkg.version} をインストールしますか？`),
+      message: withExtra(
+        `${pkg.name} ${installed.version} を削除してから バージョン ${pkg.version} をインストールしますか？`,
+      ),
     };
   }
-  return { title: "インストール確認", message: withExtra(`音声ライブラリ ${pkg.name} ${pkg.version} をインストールしますか?`) };
+  return {
+    title: "インストール確認",
+    message: withExtra(`音声ライブラリ ${pkg.name} ${pkg.version} をインストールしますか?`),
+  };
 }
 
 /** Resolves to what was installed, or undefined when the user stopped; back-end failures reject. */
-export async function addSynthEngine(deps: InstallerDeps, path?: string, fromUpdater = false): Promise<InstalledPackage | undefined> {
+export async function addSynthEngine(
+  deps: InstallerDeps,
+  path?: string,
+  fromUpdater = false,
+): Promise<InstalledPackage | undefined> {
   let file = path;
   if (!file) {
     const r = await deps.api.openDialog({
@@ -70,7 +85,8 @@ export async function addSynthEngine(deps: InstallerDeps, path?: string, fromUpd
 
 /** Resolves true when the library was removed, false when the user declined. */
 export async function removeSynthEngine(api: InstallerApi, id: string, name: string): Promise<boolean> {
-  if (!(await api.confirmBox("音声ライブラリのアンインストール", `${name} をアンインストールしますか？`))) return false;
+  if (!(await api.confirmBox("音声ライブラリのアンインストール", `${name} をアンインストールしますか？`)))
+    return false;
   await api.uninstallSynthEngine(id);
   return true;
 }

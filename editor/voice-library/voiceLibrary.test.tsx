@@ -1,7 +1,12 @@
 import { act, render, renderHook, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { SynthEngineMeta } from "../../shared/SynthEngineTypes.ts";
-import { EngineLoadingMessage, type EditorAction, type EngineEntry, type EngineMap } from "../model/EditorState.ts";
+import {
+  EngineLoadingMessage,
+  type EditorAction,
+  type EngineEntry,
+  type EngineMap,
+} from "../model/EditorState.ts";
 import { EngineIcon, engineKeyBadge, engineTooltipLines } from "./EngineIcon.tsx";
 import { engineOptions } from "./EngineSelector.tsx";
 import { parseRemoteError } from "./remoteError.ts";
@@ -28,14 +33,38 @@ describe("install questions", () => {
   const terms = "利用規約に同意する場合にのみ OK を押してください。\n\n規約の本文";
 
   it.each<[string, EngineMap, typeof pkg | Omit<typeof pkg, "license">, { title: string; message: string }]>([
-    ["new, with terms", {}, pkg, { title: "インストール確認", message: `音声ライブラリ 霧島 湊 1.1.0 をインストールしますか?\n${terms}` }],
-    ["new, without terms", {}, { id: "lib", name: "霧島 湊", version: "1.1.0" }, { title: "インストール確認", message: "音声ライブラリ 霧島 湊 1.1.0 をインストールしますか?" }],
-    ["same version: no terms", { lib: entry({ version: "1.1.0" }) }, pkg, { title: "同一の音声ライブラリがすでに存在します", message: "霧島 湊 1.1.0 を再インストールしますか？" }],
+    [
+      "new, with terms",
+      {},
+      pkg,
+      {
+        title: "インストール確認",
+        message: `音声ライブラリ 霧島 湊 1.1.0 をインストールしますか?\n${terms}`,
+      },
+    ],
+    [
+      "new, without terms",
+      {},
+      { id: "lib", name: "霧島 湊", version: "1.1.0" },
+      { title: "インストール確認", message: "音声ライブラリ 霧島 湊 1.1.0 をインストールしますか?" },
+    ],
+    [
+      "same version: no terms",
+      { lib: entry({ version: "1.1.0" }) },
+      pkg,
+      {
+        title: "同一の音声ライブラリがすでに存在します",
+        message: "霧島 湊 1.1.0 を再インストールしますか？",
+      },
+    ],
     [
       "other version: both versions, then the terms",
       { lib: entry({ version: "1.0.0" }) },
       pkg,
-      { title: "同一の音声ライブラリがすでに存在します", message: `霧島 湊 1.0.0 を削除してから バージョン 1.1.0 をインストールしますか？\n${terms}` },
+      {
+        title: "同一の音声ライブラリがすでに存在します",
+        message: `霧島 湊 1.0.0 を削除してから バージョン 1.1.0 をインストールしますか？\n${terms}`,
+      },
     ],
   ])("%s", (_name, engines, p, expected) => {
     expect(installQuestion(p, engines)).toEqual(expected);
@@ -67,10 +96,13 @@ describe("library icon", () => {
   });
 
   it("puts the name before the first error line and leaves link lines out", () => {
-    expect(engineTooltipLines("湊", "1.0", "起動できません\n*ダウンロード https://example.invalid\n再起動してください")).toEqual([
-      "湊 - 起動できません",
-      "再起動してください",
-    ]);
+    expect(
+      engineTooltipLines(
+        "湊",
+        "1.0",
+        "起動できません\n*ダウンロード https://example.invalid\n再起動してください",
+      ),
+    ).toEqual(["湊 - 起動できません", "再起動してください"]);
     expect(engineTooltipLines("湊", "1.0", "")).toEqual(["湊\n1.0"]);
   });
 
@@ -97,7 +129,8 @@ describe("the library list loader", () => {
   }
 
   it("marks a new list loading and pending, and drops status answers for a list that was replaced", async () => {
-    const lists: ReturnType<typeof deferred<{ value: Record<string, SynthEngineMeta>; version: number }>>[] = [deferred(), deferred(), deferred()];
+    const lists: ReturnType<typeof deferred<{ value: Record<string, SynthEngineMeta>; version: number }>>[] =
+      [deferred(), deferred(), deferred()];
     const statuses = new Map<string, ReturnType<typeof deferred<{ error: string }>>[]>();
     let polls = 0;
     const api: LoaderApi = {
@@ -116,7 +149,10 @@ describe("the library list loader", () => {
 
     await act(async () => lists[0].resolve({ value: { a: entry() }, version: 1 }));
     expect(result.current).toBe(true);
-    expect(actions[0]).toMatchObject({ type: "engines", engines: { a: { error: EngineLoadingMessage, pending: true } } });
+    expect(actions[0]).toMatchObject({
+      type: "engines",
+      engines: { a: { error: EngineLoadingMessage, pending: true } },
+    });
 
     await act(async () => lists[1].resolve({ value: { a: entry(), b: entry() }, version: 2 }));
     // The first list's answer arrives late and is ignored; the second list's answers count.

@@ -9,7 +9,8 @@ const RATE = 16000;
 function pcm(ms: number, amplitude: number): string {
   const n = (RATE * ms) / 1000;
   const b = Buffer.alloc(n * 2);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 200 * i) / RATE)), i * 2);
+  for (let i = 0; i < n; i++)
+    b.writeInt16LE(Math.round(amplitude * 32767 * Math.sin((2 * Math.PI * 200 * i) / RATE)), i * 2);
   return b.toString("base64");
 }
 
@@ -28,7 +29,12 @@ describe("AsrRuntime", () => {
     rt.hello();
     cmd({ type: "start", session: 1, endSilenceTimeout: 0, id: 1 });
     await settle();
-    expect(sent[0]).toMatchObject({ type: "hello", protocol: 1, runtime: "sherpa", capabilities: { audioInput: "push", sampleRate: 16000, sampleFormat: "s16le" } });
+    expect(sent[0]).toMatchObject({
+      type: "hello",
+      protocol: 1,
+      runtime: "sherpa",
+      capabilities: { audioInput: "push", sampleRate: 16000, sampleFormat: "s16le" },
+    });
     expect(sent[1]).toMatchObject({ type: "response", id: 1, ok: false, error: { code: "not-initialized" } });
   });
 
@@ -38,7 +44,11 @@ describe("AsrRuntime", () => {
     });
     cmd({ type: "init", modelDir: "/x", id: 1 });
     await settle();
-    expect(sent[0]).toMatchObject({ id: 1, ok: false, error: { code: "model-missing", detail: "gone", message: expect.stringMatching(/モデル/) } });
+    expect(sent[0]).toMatchObject({
+      id: 1,
+      ok: false,
+      error: { code: "model-missing", detail: "gone", message: expect.stringMatching(/モデル/) },
+    });
   });
 
   it("reports speech, provisional text, and ends by itself after the end silence with all audio", async () => {
@@ -57,7 +67,9 @@ describe("AsrRuntime", () => {
     cmd({ type: "stop", session: 5, mode: "finish", id: 3 });
     await settle();
     // 200 + 1000 ms, and the silence chunk during which the end was heard.
-    expect(of("result")).toEqual([{ type: "result", session: 5, text: `n=${(1600 * RATE) / 1000}`, reason: "endSilence" }]);
+    expect(of("result")).toEqual([
+      { type: "result", session: 5, text: `n=${(1600 * RATE) / 1000}`, reason: "endSilence" },
+    ]);
     expect(sent.filter((m) => m.type === "response").every((m) => m.ok === true)).toBe(true);
   });
 

@@ -31,7 +31,8 @@ interface Session {
 }
 
 function failureFields(e: unknown, fallbackCode: string, fallbackMessage: string): Record<string, unknown> {
-  if (e instanceof RuntimeFailure) return { code: e.code, message: e.message, ...(e.detail ? { detail: e.detail } : {}) };
+  if (e instanceof RuntimeFailure)
+    return { code: e.code, message: e.message, ...(e.detail ? { detail: e.detail } : {}) };
   return { code: fallbackCode, message: fallbackMessage, detail: e instanceof Error ? e.message : String(e) };
 }
 
@@ -52,7 +53,12 @@ export class AsrRuntime {
   // Decodes run one at a time; the native decoder is not shared between calls.
   #decoding: Promise<unknown> = Promise.resolve();
 
-  constructor(options: { send: (m: Message) => void; load: LoadDecoder; log: (t: string) => void; exit: () => void }) {
+  constructor(options: {
+    send: (m: Message) => void;
+    load: LoadDecoder;
+    log: (t: string) => void;
+    exit: () => void;
+  }) {
     this.#send = options.send;
     this.#load = options.load;
     this.#log = options.log;
@@ -65,7 +71,13 @@ export class AsrRuntime {
       protocol: 1,
       runtime: "sherpa",
       version: RuntimeVersion,
-      capabilities: { audioInput: "push", sampleRate: SampleRate, sampleFormat: "s16le", hypothesis: true, needsModel: true },
+      capabilities: {
+        audioInput: "push",
+        sampleRate: SampleRate,
+        sampleFormat: "s16le",
+        hypothesis: true,
+        needsModel: true,
+      },
     });
   }
 
@@ -105,7 +117,11 @@ export class AsrRuntime {
         this.#exit();
         return;
       default:
-        this.#respond(c.id, { code: "unknown-command", message: "音声認識エンジンが知らない命令を受け取りました。アプリを最新版に更新してください。", detail: `unknown command ${c.type}` });
+        this.#respond(c.id, {
+          code: "unknown-command",
+          message: "音声認識エンジンが知らない命令を受け取りました。アプリを最新版に更新してください。",
+          detail: `unknown command ${c.type}`,
+        });
     }
   }
 
@@ -114,24 +130,41 @@ export class AsrRuntime {
       this.#decoder = await this.#load(c.modelDir, c.options);
       this.#respond(c.id);
     } catch (e) {
-      this.#respond(c.id, failureFields(e, "model-load-failed", "音声認識モデルを読み込めませんでした。音声認識エンジンをダウンロードし直してください。"));
+      this.#respond(
+        c.id,
+        failureFields(
+          e,
+          "model-load-failed",
+          "音声認識モデルを読み込めませんでした。音声認識エンジンをダウンロードし直してください。",
+        ),
+      );
     }
   }
 
   #start(c: Message): void {
     if (!this.#decoder) {
-      this.#respond(c.id, { code: "not-initialized", message: "音声認識モデルがまだ読み込まれていません。もう一度認識してみてください。" });
+      this.#respond(c.id, {
+        code: "not-initialized",
+        message: "音声認識モデルがまだ読み込まれていません。もう一度認識してみてください。",
+      });
       return;
     }
     const id = c.session;
     if (typeof id !== "number" || !Number.isInteger(id)) {
-      this.#respond(c.id, { code: "bad-command", message: "音声認識エンジンへの命令が正しくありません。", detail: "start needs an integer session" });
+      this.#respond(c.id, {
+        code: "bad-command",
+        message: "音声認識エンジンへの命令が正しくありません。",
+        detail: "start needs an integer session",
+      });
       return;
     }
     // One session at a time: a new one replaces an unfinished one, which ends as cancelled.
     const previous = this.#session;
     if (previous && !previous.ended) this.#end(previous, "cancelled", "");
-    const timeout = typeof c.endSilenceTimeout === "number" && c.endSilenceTimeout > 0 ? Math.round(c.endSilenceTimeout) : 0;
+    const timeout =
+      typeof c.endSilenceTimeout === "number" && c.endSilenceTimeout > 0
+        ? Math.round(c.endSilenceTimeout)
+        : 0;
     this.#session = {
       id,
       endSilenceTimeout: timeout,
@@ -167,7 +200,11 @@ export class AsrRuntime {
       this.#finish(s, "endSilence");
       return;
     }
-    if (s.recognizing && !s.hypothesisRunning && s.samples - s.samplesAtLastHypothesis >= (HypothesisIntervalMs * SampleRate) / 1000) {
+    if (
+      s.recognizing &&
+      !s.hypothesisRunning &&
+      s.samples - s.samplesAtLastHypothesis >= (HypothesisIntervalMs * SampleRate) / 1000
+    ) {
       this.#hypothesis(s);
     }
   }
@@ -207,7 +244,11 @@ export class AsrRuntime {
           this.#send({ type: "hypothesis", session: s.id, text });
         }
       })
-      .catch((e: unknown) => this.#log(`session ${s.id}: provisional decode failed: ${e instanceof Error ? e.message : String(e)}`))
+      .catch((e: unknown) =>
+        this.#log(
+          `session ${s.id}: provisional decode failed: ${e instanceof Error ? e.message : String(e)}`,
+        ),
+      )
       .finally(() => (s.hypothesisRunning = false));
   }
 

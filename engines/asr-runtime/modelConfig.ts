@@ -13,8 +13,10 @@ export class RuntimeFailure extends Error {
   }
 }
 
-const MISSING = "音声認識モデルが見つからないか、読み込めません。設定画面で音声認識エンジンをダウンロードし直してください。";
-const INVALID = "音声認識モデルの設定ファイル (model.yaml) が正しくありません。音声認識エンジンをダウンロードし直してください。";
+const MISSING =
+  "音声認識モデルが見つからないか、読み込めません。設定画面で音声認識エンジンをダウンロードし直してください。";
+const INVALID =
+  "音声認識モデルの設定ファイル (model.yaml) が正しくありません。音声認識エンジンをダウンロードし直してください。";
 
 export function modelMissing(detail: string): RuntimeFailure {
   return new RuntimeFailure("model-missing", MISSING, detail);
@@ -68,14 +70,16 @@ export function readModel(modelDir: unknown): ModelDescription {
   } catch (e) {
     throw modelInvalid(`${manifestPath}: ${e instanceof Error ? e.message : String(e)}`);
   }
-  if (typeof m !== "object" || m === null || Array.isArray(m)) throw modelInvalid("model.yaml is not a mapping");
+  if (typeof m !== "object" || m === null || Array.isArray(m))
+    throw modelInvalid("model.yaml is not a mapping");
   const o = m as Record<string, unknown>;
   const type = o.type;
   if (typeof type !== "string" || !TYPES[type]) {
     throw modelInvalid(`type must be one of ${Object.keys(TYPES).join(", ")}: ${String(type)}`);
   }
   const rawFiles = o.files;
-  if (typeof rawFiles !== "object" || rawFiles === null || Array.isArray(rawFiles)) throw modelInvalid("files mapping required");
+  if (typeof rawFiles !== "object" || rawFiles === null || Array.isArray(rawFiles))
+    throw modelInvalid("files mapping required");
   const root = resolve(modelDir);
   const files: Record<string, string> = {};
   for (const key of TYPES[type]) {
@@ -89,7 +93,8 @@ export function readModel(modelDir: unknown): ModelDescription {
     if (!readable(path)) throw modelMissing(`${path} is missing or unreadable`);
     files[key] = path;
   }
-  const positive = (v: unknown, fallback: number) => (typeof v === "number" && Number.isInteger(v) && v > 0 ? v : fallback);
+  const positive = (v: unknown, fallback: number) =>
+    typeof v === "number" && Number.isInteger(v) && v > 0 ? v : fallback;
   return {
     id: typeof o.id === "string" ? o.id : "",
     version: typeof o.version === "string" ? o.version : String(o.version ?? ""),
@@ -111,7 +116,8 @@ export function initOptions(options: unknown): InitOptions {
   const o = (typeof options === "object" && options !== null ? options : {}) as Record<string, unknown>;
   const threads = o.numThreads;
   return {
-    numThreads: typeof threads === "number" && Number.isInteger(threads) && threads > 0 && threads <= 64 ? threads : 2,
+    numThreads:
+      typeof threads === "number" && Number.isInteger(threads) && threads > 0 && threads <= 64 ? threads : 2,
     provider: typeof o.provider === "string" && o.provider !== "" ? o.provider : "cpu",
   };
 }

@@ -6,7 +6,14 @@ function interleave(channels: Float32Array[]): { frames: number; count: number }
   return { frames, count: channels.length };
 }
 
-function header(view: DataView, dataBytes: number, format: 1 | 3, channels: number, rate: number, bits: number): void {
+function header(
+  view: DataView,
+  dataBytes: number,
+  format: 1 | 3,
+  channels: number,
+  rate: number,
+  bits: number,
+): void {
   const blockAlign = (channels * bits) / 8;
   const ascii = (off: number, s: string) => {
     for (let i = 0; i < s.length; i++) view.setUint8(off + i, s.charCodeAt(i));

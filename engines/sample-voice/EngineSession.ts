@@ -28,8 +28,19 @@ export interface Reply {
 }
 
 /** Renders one line from exchange-file contents: one 5 ms step of output per phoneme frame. */
-export function synthesizeFrames(codes: Uint32Array, logF0: Float32Array, voice: VoiceFile["voice"], sampleRate = DEFAULT_SAMPLE_RATE): Uint8Array {
-  const samples = renderSamples(framesToPhonemes(codes), logF0, voice, sampleRate, Math.round((codes.length * sampleRate) / F0_FRAME_RATE));
+export function synthesizeFrames(
+  codes: Uint32Array,
+  logF0: Float32Array,
+  voice: VoiceFile["voice"],
+  sampleRate = DEFAULT_SAMPLE_RATE,
+): Uint8Array {
+  const samples = renderSamples(
+    framesToPhonemes(codes),
+    logF0,
+    voice,
+    sampleRate,
+    Math.round((codes.length * sampleRate) / F0_FRAME_RATE),
+  );
   return writeWav16(samples, sampleRate);
 }
 
@@ -69,7 +80,10 @@ export class EngineSession {
   private run(command: string, args: string[]): Reply {
     const expect = (count: number) => {
       if (args.length !== count) {
-        throw new EngineError(ERR.badCommandArguments, `${command} takes ${count} argument(s), got ${args.length}`);
+        throw new EngineError(
+          ERR.badCommandArguments,
+          `${command} takes ${count} argument(s), got ${args.length}`,
+        );
       }
     };
     switch (command) {

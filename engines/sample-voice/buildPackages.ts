@@ -5,7 +5,10 @@ import { join } from "node:path";
 import { libraryId, measureVolume, packageFiles, writePackage } from "./voicePackage.ts";
 import { SAMPLE_VOICES } from "./voices.ts";
 
-export async function buildPackages(engine: Uint8Array, outDir: string): Promise<{ path: string; name: string; volume: number }[]> {
+export async function buildPackages(
+  engine: Uint8Array,
+  outDir: string,
+): Promise<{ path: string; name: string; volume: number }[]> {
   mkdirSync(outDir, { recursive: true });
   const written = [];
   for (const v of SAMPLE_VOICES) {

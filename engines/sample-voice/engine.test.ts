@@ -1,5 +1,14 @@
 import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -35,7 +44,10 @@ function ensureBuilt(): void {
     statSync(join(root, "scripts", "build-steps", "30-sample-voice.mjs")).mtimeMs,
   );
   if (packages.every((p) => existsSync(p) && statSync(p).mtimeMs >= sources)) return;
-  const r = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "30-sample-voice"], { cwd: root, encoding: "utf8" });
+  const r = spawnSync(process.execPath, [join(root, "scripts", "build.mjs"), "30-sample-voice"], {
+    cwd: root,
+    encoding: "utf8",
+  });
   if (r.status !== 0) throw new Error(`build failed: ${r.stderr}`);
 }
 
@@ -57,7 +69,11 @@ async function readZip(path: string): Promise<Entry[]> {
         .then(async (stream) => {
           const chunks: Buffer[] = [];
           for await (const c of stream) chunks.push(c as Buffer);
-          entries.push({ name: e.fileName, mode: (e.externalFileAttributes >>> 16) & 0o777, data: Buffer.concat(chunks) });
+          entries.push({
+            name: e.fileName,
+            mode: (e.externalFileAttributes >>> 16) & 0o777,
+            data: Buffer.concat(chunks),
+          });
           zip.readEntry();
         })
         .catch(reject);
@@ -81,7 +97,11 @@ class Engine {
   private readonly lines: string[] = [];
   readonly exited: Promise<number | null>;
 
-  constructor(executable: string, readonly cwd: string, args: string[] = []) {
+  constructor(
+    executable: string,
+    readonly cwd: string,
+    args: string[] = [],
+  ) {
     this.proc = spawn(executable, args, { cwd });
     this.proc.stdout.setEncoding("utf8");
     this.proc.stdout.on("data", (chunk: string) => {
@@ -128,10 +148,18 @@ beforeAll(async () => {
   const [low, high] = SAMPLE_VOICES;
   const lowDir = join(temp, "low");
   await extract(join(voicesDir, `${low.characterKey}-v2.tavx`), lowDir);
-  minato = { dir: lowDir, exe: join(lowDir, "engine.mjs"), errorCodes: JSON.parse(readFileSync(join(lowDir, "errorcode.json"), "utf8")) };
+  minato = {
+    dir: lowDir,
+    exe: join(lowDir, "engine.mjs"),
+    errorCodes: JSON.parse(readFileSync(join(lowDir, "errorcode.json"), "utf8")),
+  };
   const highDir = join(temp, "high");
   await extract(join(voicesDir, `${high.characterKey}-v2.tavx`), highDir);
-  hiyori = { dir: highDir, exe: join(highDir, "engine.mjs"), errorCodes: JSON.parse(readFileSync(join(highDir, "errorcode.json"), "utf8")) };
+  hiyori = {
+    dir: highDir,
+    exe: join(highDir, "engine.mjs"),
+    errorCodes: JSON.parse(readFileSync(join(highDir, "errorcode.json"), "utf8")),
+  };
 }, 120_000);
 
 afterAll(() => {
@@ -140,59 +168,69 @@ afterAll(() => {
 });
 
 describe("voice packages", () => {
-  it.each(SAMPLE_VOICES.map((v) => [v.name, v] as const))("%s has a version 1 meta file and every file it names", async (_, v) => {
-    const entries = await readZip(join(voicesDir, `${v.characterKey}-v2.tavx`));
-    const byName = new Map(entries.map((e) => [e.name, e]));
-    const meta = JSON.parse(byName.get("meta.json")!.data.toString("utf8"));
-    expect(meta).toMatchObject({
-      type: "TavrelEngine",
-      formatVersion: 1,
-      characterKey: v.characterKey,
-      engineKey: "v2",
-      name: v.name,
-      shortName: v.shortName,
-      version: "1.0.0",
-    });
-    expect(typeof meta.volume).toBe("number");
-    for (const key of ["iconFileName", "largeImage", "licenseFileName", "engineFileName"]) {
-      expect(byName.has(meta[key]), key).toBe(true);
-    }
-    expect(byName.get(meta.engineFileName)!.mode).toBe(0o755);
-    expect(byName.get(meta.engineFileName)!.data.subarray(0, 19).toString()).toBe("#!/usr/bin/env node");
-    expect(byName.get(meta.licenseFileName)!.data.toString("utf8")).toContain("利用規約");
-    const codes = JSON.parse(byName.get("errorcode.json")!.data.toString("utf8"));
-    expect(Object.keys(codes).length).toBeGreaterThan(5);
-    for (const text of Object.values(codes)) expect(text).toMatch(/[ぁ-んァ-ン一-龯]/);
-    for (const key of ["iconFileName", "largeImage"]) {
-      const png = byName.get(meta[key])!.data;
-      expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-      const width = png.readUInt32BE(16), height = png.readUInt32BE(20);
-      const idat = png.subarray(41, 41 + png.readUInt32BE(33));
-      expect(png.subarray(37, 41).toString()).toBe("IDAT");
-      expect(inflateSync(idat).length).toBe(height * (1 + width * 4));
-    }
-  });
+  it.each(SAMPLE_VOICES.map((v) => [v.name, v] as const))(
+    "%s has a version 1 meta file and every file it names",
+    async (_, v) => {
+      const entries = await readZip(join(voicesDir, `${v.characterKey}-v2.tavx`));
+      const byName = new Map(entries.map((e) => [e.name, e]));
+      const meta = JSON.parse(byName.get("meta.json")!.data.toString("utf8"));
+      expect(meta).toMatchObject({
+        type: "TavrelEngine",
+        formatVersion: 1,
+        characterKey: v.characterKey,
+        engineKey: "v2",
+        name: v.name,
+        shortName: v.shortName,
+        version: "1.0.0",
+      });
+      expect(typeof meta.volume).toBe("number");
+      for (const key of ["iconFileName", "largeImage", "licenseFileName", "engineFileName"]) {
+        expect(byName.has(meta[key]), key).toBe(true);
+      }
+      expect(byName.get(meta.engineFileName)!.mode).toBe(0o755);
+      expect(byName.get(meta.engineFileName)!.data.subarray(0, 19).toString()).toBe("#!/usr/bin/env node");
+      expect(byName.get(meta.licenseFileName)!.data.toString("utf8")).toContain("利用規約");
+      const codes = JSON.parse(byName.get("errorcode.json")!.data.toString("utf8"));
+      expect(Object.keys(codes).length).toBeGreaterThan(5);
+      for (const text of Object.values(codes)) expect(text).toMatch(/[ぁ-んァ-ン一-龯]/);
+      for (const key of ["iconFileName", "largeImage"]) {
+        const png = byName.get(meta[key])!.data;
+        expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
+        const width = png.readUInt32BE(16),
+          height = png.readUInt32BE(20);
+        const idat = png.subarray(41, 41 + png.readUInt32BE(33));
+        expect(png.subarray(37, 41).toString()).toBe("IDAT");
+        expect(inflateSync(idat).length).toBe(height * (1 + width * 4));
+      }
+    },
+  );
 
-  it.each([0, 1])("writes the loudness the engine's output really has into the meta file (voice %i)", async (index) => {
-    const pkg = index === 0 ? minato : hiyori;
-    const meta = JSON.parse(readFileSync(join(pkg.dir, "meta.json"), "utf8"));
-    const e = start(pkg.exe);
-    expect(await e.next()).toBe("ok");
-    const parts: Float32Array[] = [];
-    for (const line of SAMPLE_LINES) {
-      const phonemes = timePhonemes(line);
-      writeFileSync(join(e.cwd, "l.taap"), encodeTaap(phonemes));
-      writeFileSync(join(e.cwd, "l.taf0"), encodeTaf0(pitchContour(phonemes, SAMPLE_VOICES[index].voice.referencePitch)));
-      expect(await e.send("set_phonemes l.taap")).toBe("ok");
-      expect(await e.send("set_pitches l.taf0")).toBe("ok");
-      expect(await e.send("synthesis l.wav")).toBe("ok");
-      parts.push(readWav16(readFileSync(join(e.cwd, "l.wav"))).samples);
-    }
-    const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
-    parts.reduce((off, p) => (all.set(p, off), off + p.length), 0);
-    expect(Math.abs(integratedLoudness(all, 24000) - meta.volume)).toBeLessThan(0.2);
-    await e.send("quit");
-  });
+  it.each([0, 1])(
+    "writes the loudness the engine's output really has into the meta file (voice %i)",
+    async (index) => {
+      const pkg = index === 0 ? minato : hiyori;
+      const meta = JSON.parse(readFileSync(join(pkg.dir, "meta.json"), "utf8"));
+      const e = start(pkg.exe);
+      expect(await e.next()).toBe("ok");
+      const parts: Float32Array[] = [];
+      for (const line of SAMPLE_LINES) {
+        const phonemes = timePhonemes(line);
+        writeFileSync(join(e.cwd, "l.taap"), encodeTaap(phonemes));
+        writeFileSync(
+          join(e.cwd, "l.taf0"),
+          encodeTaf0(pitchContour(phonemes, SAMPLE_VOICES[index].voice.referencePitch)),
+        );
+        expect(await e.send("set_phonemes l.taap")).toBe("ok");
+        expect(await e.send("set_pitches l.taf0")).toBe("ok");
+        expect(await e.send("synthesis l.wav")).toBe("ok");
+        parts.push(readWav16(readFileSync(join(e.cwd, "l.wav"))).samples);
+      }
+      const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
+      parts.reduce((off, p) => (all.set(p, off), off + p.length), 0);
+      expect(Math.abs(integratedLoudness(all, 24000) - meta.volume)).toBeLessThan(0.2);
+      await e.send("quit");
+    },
+  );
 });
 
 describe("engine protocol", () => {
@@ -207,7 +245,17 @@ describe("engine protocol", () => {
     const commands = (await e.send("list_commands")).split(" ");
     expect(commands[0]).toBe("ok");
     expect(commands.slice(1).sort()).toEqual(
-      ["get_criterion_for_pitch", "list_arguments", "list_commands", "name", "protocol_version", "quit", "set_phonemes", "set_pitches", "synthesis"].sort(),
+      [
+        "get_criterion_for_pitch",
+        "list_arguments",
+        "list_commands",
+        "name",
+        "protocol_version",
+        "quit",
+        "set_phonemes",
+        "set_pitches",
+        "synthesis",
+      ].sort(),
     );
     // no GPU: no start arguments, so the back end never restarts it with "dml"
     expect(await e.send("list_arguments")).toBe("ok");
@@ -247,8 +295,10 @@ describe("engine protocol", () => {
     expect(samples.length).toBe(frames * 120);
     // the vowel "a" was given 150 Hz: its autocorrelation peaks at that period
     const a = phonemes.find((p) => p.phoneme === "a")!;
-    const from = Math.floor((a.start + 0.02) * 24000), to = Math.floor((a.end - 0.02) * 24000);
-    let best = 0, bestLag = 0;
+    const from = Math.floor((a.start + 0.02) * 24000),
+      to = Math.floor((a.end - 0.02) * 24000);
+    let best = 0,
+      bestLag = 0;
     for (let lag = 48; lag <= 400; lag++) {
       let r = 0;
       for (let i = from; i + lag < to; i++) r += samples[i] * samples[i + lag];
@@ -285,17 +335,20 @@ describe("engine protocol", () => {
     ["set_pitches", "NaN", "42", header("TAF0", 0, 2, [5, Number.NaN], true)],
     ["set_pitches", "infinite value", "42", header("TAF0", 0, 1, [Number.POSITIVE_INFINITY], true)],
     ["set_pitches", "negative value", "42", header("TAF0", 0, 1, [-1], true)],
-  ] as const)("answers %s with a %s by ng %s, explained in errorcode.json", async (command, _, code, bytes) => {
-    const e = start(minato.exe);
-    expect(await e.next()).toBe("ok");
-    if (bytes) writeFileSync(join(e.cwd, "bad.bin"), bytes);
-    const reply = (await e.send(`${command} bad.bin`)).split(" ");
-    expect(reply.slice(0, 2)).toEqual(["ng", code]);
-    expect(minato.errorCodes[code]).toMatch(/[ぁ-んァ-ン一-龯]/);
-    // the engine stays usable after a refused file
-    expect(await e.send("protocol_version")).toBe("ok 0");
-    await e.send("quit");
-  });
+  ] as const)(
+    "answers %s with a %s by ng %s, explained in errorcode.json",
+    async (command, _, code, bytes) => {
+      const e = start(minato.exe);
+      expect(await e.next()).toBe("ok");
+      if (bytes) writeFileSync(join(e.cwd, "bad.bin"), bytes);
+      const reply = (await e.send(`${command} bad.bin`)).split(" ");
+      expect(reply.slice(0, 2)).toEqual(["ng", code]);
+      expect(minato.errorCodes[code]).toMatch(/[ぁ-んァ-ン一-龯]/);
+      // the engine stays usable after a refused file
+      expect(await e.send("protocol_version")).toBe("ok 0");
+      await e.send("quit");
+    },
+  );
 
   it("refuses names outside its working folder, bad arguments, unknown commands and synthesis without input", async () => {
     const e = start(minato.exe);
@@ -354,7 +407,12 @@ describe("engine protocol", () => {
     const dir = join(temp, "broken");
     mkdirSync(dir);
     writeFileSync(join(dir, "engine.mjs"), readFileSync(minato.exe), { mode: 0o755 });
-    for (const [content, label] of [[null, "missing"], ["{", "not JSON"], [JSON.stringify({ name: "a b", referencePitch: 100 }), "bad name"], [JSON.stringify({ name: "x", referencePitch: -5 }), "bad pitch"]] as const) {
+    for (const [content, label] of [
+      [null, "missing"],
+      ["{", "not JSON"],
+      [JSON.stringify({ name: "a b", referencePitch: 100 }), "bad name"],
+      [JSON.stringify({ name: "x", referencePitch: -5 }), "bad pitch"],
+    ] as const) {
       rmSync(join(dir, "voice.json"), { force: true });
       if (content !== null) writeFileSync(join(dir, "voice.json"), content);
       const e = start(join(dir, "engine.mjs"));

@@ -7,7 +7,11 @@ import { F0_FRAME_RATE, type TimedPhoneme } from "./render.ts";
 /** Thirty minutes of frames; anything longer is not a line. */
 export const MAX_FRAMES = 30 * 60 * F0_FRAME_RATE;
 
-function header(bytes: Uint8Array, magic: string, malformed: typeof ERR.taapMalformed | typeof ERR.taf0Malformed): number {
+function header(
+  bytes: Uint8Array,
+  magic: string,
+  malformed: typeof ERR.taapMalformed | typeof ERR.taf0Malformed,
+): number {
   const kind = magic;
   if (bytes.length < 12) throw new EngineError(malformed, `${kind} file too short (${bytes.length} bytes)`);
   for (let i = 0; i < 4; i++) {
@@ -18,7 +22,10 @@ function header(bytes: Uint8Array, magic: string, malformed: typeof ERR.taapMalf
   if (version !== 0) throw new EngineError(malformed, `${kind} version ${version} unsupported`);
   const n = view.getUint32(8, true);
   if (bytes.length !== 12 + 4 * n) {
-    throw new EngineError(malformed, `${kind} holds ${bytes.length} bytes, ${12 + 4 * n} expected for ${n} frames`);
+    throw new EngineError(
+      malformed,
+      `${kind} holds ${bytes.length} bytes, ${12 + 4 * n} expected for ${n} frames`,
+    );
   }
   if (n > MAX_FRAMES) throw new EngineError(ERR.tooLong, `${n} frames`);
   return n;

@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { integratedLoudness, kWeighting } from "./loudness.ts";
 
 const sine = (seconds: number, hz: number, amplitude: number, rate: number) =>
-  Float32Array.from({ length: Math.round(seconds * rate) }, (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / rate));
+  Float32Array.from(
+    { length: Math.round(seconds * rate) },
+    (_, i) => amplitude * Math.sin((2 * Math.PI * hz * i) / rate),
+  );
 
 describe("integratedLoudness", () => {
   it("derives the published 48 kHz K-weighting coefficients", () => {
@@ -20,10 +23,13 @@ describe("integratedLoudness", () => {
     }
   });
 
-  it.each([48000, 24000])("measures a full-scale 1 kHz sine at -3.01 LUFS and scales with level (%i Hz)", (rate) => {
-    expect(integratedLoudness(sine(3, 1000, 1, rate), rate)).toBeCloseTo(-3.01, 1);
-    expect(integratedLoudness(sine(3, 1000, 0.1, rate), rate)).toBeCloseTo(-23.01, 1);
-  });
+  it.each([48000, 24000])(
+    "measures a full-scale 1 kHz sine at -3.01 LUFS and scales with level (%i Hz)",
+    (rate) => {
+      expect(integratedLoudness(sine(3, 1000, 1, rate), rate)).toBeCloseTo(-3.01, 1);
+      expect(integratedLoudness(sine(3, 1000, 0.1, rate), rate)).toBeCloseTo(-23.01, 1);
+    },
+  );
 
   it("gates silence and quiet stretches out", () => {
     const rate = 24000;

@@ -21,10 +21,31 @@ function fail(code: string, detail: string): void {
 
 /** Runs the whole synthesis path a few times so that the first real line does not pay for compilation. */
 function warmUp(voice: VoiceFile["voice"]): void {
-  const names = ["pau", "k", "o", "N", "n", "i", "ch", "w", "a", "s", "e", "t", "U", "m", "r", "sh", "z", "pau"];
+  const names = [
+    "pau",
+    "k",
+    "o",
+    "N",
+    "n",
+    "i",
+    "ch",
+    "w",
+    "a",
+    "s",
+    "e",
+    "t",
+    "U",
+    "m",
+    "r",
+    "sh",
+    "z",
+    "pau",
+  ];
   const phonemes = names.map((phoneme, i) => ({ phoneme, start: i * 0.07, end: (i + 1) * 0.07 }));
   const codes = parseTaap(encodeTaap(phonemes));
-  const logF0 = new Float32Array(codes.length).map((_, i) => (i % 40 < 30 ? Math.log(voice.referencePitch) : 0));
+  const logF0 = new Float32Array(codes.length).map((_, i) =>
+    i % 40 < 30 ? Math.log(voice.referencePitch) : 0,
+  );
   for (let i = 0; i < 8; i++) synthesizeFrames(codes, logF0, voice);
 }
 
@@ -39,7 +60,10 @@ function start(): void {
     voiceFile = parseVoiceFile(readFileSync(voicePath, "utf8"));
   } catch (e) {
     if (e instanceof EngineError) return fail(e.code, e.message);
-    return fail(ERR.badVoiceFile, `${voicePath}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    return fail(
+      ERR.badVoiceFile,
+      `${voicePath}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
+    );
   }
   warmUp(voiceFile.voice);
 

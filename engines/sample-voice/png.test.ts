@@ -12,7 +12,7 @@ describe("encodePng", () => {
     const png = Buffer.from(encodePng(3, 2, rgba));
     expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
     const chunks: { type: string; data: Buffer }[] = [];
-    for (let off = 8; off < png.length; ) {
+    for (let off = 8; off < png.length;) {
       const len = png.readUInt32BE(off);
       const type = png.subarray(off + 4, off + 8).toString("ascii");
       expect(png.readUInt32BE(off + 8 + len), type).toBe(crc32(png.subarray(off + 4, off + 8 + len)));
@@ -21,7 +21,15 @@ describe("encodePng", () => {
     }
     expect(chunks.map((c) => c.type)).toEqual(["IHDR", "IDAT", "IEND"]);
     const ihdr = chunks[0].data;
-    expect([ihdr.readUInt32BE(0), ihdr.readUInt32BE(4), ihdr[8], ihdr[9], ihdr[10], ihdr[11], ihdr[12]]).toEqual([3, 2, 8, 6, 0, 0, 0]);
+    expect([
+      ihdr.readUInt32BE(0),
+      ihdr.readUInt32BE(4),
+      ihdr[8],
+      ihdr[9],
+      ihdr[10],
+      ihdr[11],
+      ihdr[12],
+    ]).toEqual([3, 2, 8, 6, 0, 0, 0]);
     const raw = inflateSync(chunks[1].data);
     expect(raw[0]).toBe(0);
     expect(raw[13]).toBe(0);

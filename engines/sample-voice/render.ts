@@ -79,7 +79,13 @@ export function renderSpeech(opts: RenderOptions): { samples: Float32Array; samp
   const sampleRate = opts.sampleRate ?? DEFAULT_SAMPLE_RATE;
   let end = opts.logF0.length / F0_FRAME_RATE;
   for (const p of opts.phonemes) end = Math.max(end, p.end);
-  const samples = renderSamples(opts.phonemes, opts.logF0, { ...DEFAULT_VOICE, ...opts.voice }, sampleRate, Math.ceil(end * sampleRate - 1e-9));
+  const samples = renderSamples(
+    opts.phonemes,
+    opts.logF0,
+    { ...DEFAULT_VOICE, ...opts.voice },
+    sampleRate,
+    Math.ceil(end * sampleRate - 1e-9),
+  );
   return { samples, sampleRate };
 }
 
@@ -174,7 +180,8 @@ function placeOfNext(list: TimedPhoneme[], k: number): Place {
   const next = list[k + 1]?.phoneme;
   if (!next) return "uvular";
   const c = info(next);
-  if (c.manner === "vowel" || c.manner === "devoiced" || c.manner === "silence" || c.manner === "closure") return "uvular";
+  if (c.manner === "vowel" || c.manner === "devoiced" || c.manner === "silence" || c.manner === "closure")
+    return "uvular";
   if (c.manner === "glide" || c.place === "glottal") return "uvular";
   return c.place;
 }
@@ -389,7 +396,11 @@ function pitchAt(hz: Float64Array, t: number): number {
 
 // slow quasi-random wander, three incommensurate sines
 function flutterAt(depth: number, t: number): number {
-  return 1 + depth * (Math.sin(2 * Math.PI * 12.7 * t) + Math.sin(2 * Math.PI * 7.1 * t) + Math.sin(2 * Math.PI * 4.7 * t));
+  return (
+    1 +
+    depth *
+      (Math.sin(2 * Math.PI * 12.7 * t) + Math.sin(2 * Math.PI * 7.1 * t) + Math.sin(2 * Math.PI * 4.7 * t))
+  );
 }
 
 /** Samples per control frame: 2 ms. */
@@ -436,7 +447,16 @@ function fillGaps(tr: Float64Array, nb: number, i: number): void {
     else prev = tr[j];
   }
   if (tr[i] !== tr[i]) {
-    const fallback = i < 5 ? NEUTRAL.f[i] : i < 10 ? NEUTRAL.b[i - 5] : i === FNZ || i === FNPI ? FNP : (i - NZ) % 3 === 2 ? 0 : 3000;
+    const fallback =
+      i < 5
+        ? NEUTRAL.f[i]
+        : i < 10
+          ? NEUTRAL.b[i - 5]
+          : i === FNZ || i === FNPI
+            ? FNP
+            : (i - NZ) % 3 === 2
+              ? 0
+              : 3000;
     for (let k = 0; k < nb; k++) tr[k * NPARAM + i] = fallback;
   }
 }
@@ -576,9 +596,22 @@ class Synth {
   }
 
   /** One control frame: filter coefficients from the tracks at `row`, then its samples. */
-  frame(tr: Float64Array, row: number, gate0: number, gate1: number, n0: number, n1: number, inc0: number, inc1: number): void {
+  frame(
+    tr: Float64Array,
+    row: number,
+    gate0: number,
+    gate1: number,
+    n0: number,
+    n1: number,
+    inc0: number,
+    inc1: number,
+  ): void {
     const c = this.coef;
-    const fs = this.formantScale, bws = this.bandwidthScale, ns = this.nasalScale, T = this.T, nyq = this.nyq;
+    const fs = this.formantScale,
+      bws = this.bandwidthScale,
+      ns = this.nasalScale,
+      T = this.T,
+      nyq = this.nyq;
     for (let i = 0; i < 5; i++) res(c, 3 * i, tr[row + F1 + i] * fs, tr[row + B1 + i] * bws, T, nyq);
     res(c, 15, tr[row + FNPI] * ns, BNP, T, nyq);
     res(c, 18, tr[row + FNZ] * ns, BNP, T, nyq);
@@ -588,36 +621,112 @@ class Synth {
     }
     this.nasal = Math.abs(tr[row + FNPI] - tr[row + FNZ]) > 0.5;
     const nrow = row + NPARAM;
-    const av0 = tr[row + AV] * gate0, av1 = tr[nrow + AV] * gate1;
+    const av0 = tr[row + AV] * gate0,
+      av1 = tr[nrow + AV] * gate1;
     // voiced sounds in unvoiced frames become whisper
     const ah0 = tr[row + AH] + tr[row + AV] * (1 - gate0) * 0.3;
     const ah1 = tr[nrow + AH] + tr[nrow + AV] * (1 - gate1) * 0.3;
-    const af0 = tr[row + AF], af1 = tr[nrow + AF];
+    const af0 = tr[row + AF],
+      af1 = tr[nrow + AF];
     const inv = 1 / this.blockSize;
-    this.block(n0, n1, inc0, (inc1 - inc0) * inv, av0, (av1 - av0) * inv, ah0, (ah1 - ah0) * inv, af0, (af1 - af0) * inv);
+    this.block(
+      n0,
+      n1,
+      inc0,
+      (inc1 - inc0) * inv,
+      av0,
+      (av1 - av0) * inv,
+      ah0,
+      (ah1 - ah0) * inv,
+      af0,
+      (af1 - af0) * inv,
+    );
   }
 
-  private block(n0: number, n1: number, inc: number, dInc: number, av: number, dAv: number, ah: number, dAh: number, af: number, dAf: number): void {
+  private block(
+    n0: number,
+    n1: number,
+    inc: number,
+    dInc: number,
+    av: number,
+    dAv: number,
+    ah: number,
+    dAh: number,
+    af: number,
+    dAf: number,
+  ): void {
     const c = this.coef;
     const m = this.m;
     const out = this.out;
-    const c1a = c[0], c1b = c[1], c1c = c[2], c2a = c[3], c2b = c[4], c2c = c[5];
-    const c3a = c[6], c3b = c[7], c3c = c[8], c4a = c[9], c4b = c[10], c4c = c[11];
-    const c5a = c[12], c5b = c[13], c5c = c[14], npa = c[15], npb = c[16], npc = c[17];
+    const c1a = c[0],
+      c1b = c[1],
+      c1c = c[2],
+      c2a = c[3],
+      c2b = c[4],
+      c2c = c[5];
+    const c3a = c[6],
+      c3b = c[7],
+      c3c = c[8],
+      c4a = c[9],
+      c4b = c[10],
+      c4c = c[11];
+    const c5a = c[12],
+      c5b = c[13],
+      c5c = c[14],
+      npa = c[15],
+      npb = c[16],
+      npc = c[17];
     // antiresonator: the inverse of a resonator
-    const za = 1 / c[18], zb = -c[19] * za, zc = -c[20] * za;
-    const q1a = c[21], q1b = c[22], q1c = c[23], q2a = c[24], q2b = c[25], q2c = c[26];
-    const q3a = c[27], q3b = c[28], q3c = c[29];
+    const za = 1 / c[18],
+      zb = -c[19] * za,
+      zc = -c[20] * za;
+    const q1a = c[21],
+      q1b = c[22],
+      q1c = c[23],
+      q2a = c[24],
+      q2b = c[25],
+      q2c = c[26];
+    const q3a = c[27],
+      q3b = c[28],
+      q3c = c[29];
     const highCut = this.highCut;
-    let nps1 = m[0], nps2 = m[1], nzs1 = m[2], nzs2 = m[3];
-    let r5a = m[4], r5b = m[5], r4a = m[6], r4b = m[7];
-    let r3a = m[8], r3b = m[9], r2a = m[10], r2b = m[11], r1a = m[12], r1b = m[13];
-    let p1a = m[14], p1b = m[15], p2a = m[16], p2b = m[17], p3a = m[18], p3b = m[19];
+    let nps1 = m[0],
+      nps2 = m[1],
+      nzs1 = m[2],
+      nzs2 = m[3];
+    let r5a = m[4],
+      r5b = m[5],
+      r4a = m[6],
+      r4b = m[7];
+    let r3a = m[8],
+      r3b = m[9],
+      r2a = m[10],
+      r2b = m[11],
+      r1a = m[12],
+      r1b = m[13];
+    let p1a = m[14],
+      p1b = m[15],
+      p2a = m[16],
+      p2b = m[17],
+      p3a = m[18],
+      p3b = m[19];
     let low = m[20];
-    let seed = this.seed, phase = this.phase, periodScale = this.periodScale, ampScale = this.ampScale;
-    let tiltY = this.tiltY, lastNoise = this.lastNoise, dcX = this.dcX, dcY = this.dcY;
-    const tilt = this.tilt, oq = this.oq, invOq = 1 / this.oq, breath = this.breath;
-    const jitter = this.jitter, shimmer = this.shimmer, outGain = this.outGain, dcR = this.dcR;
+    let seed = this.seed,
+      phase = this.phase,
+      periodScale = this.periodScale,
+      ampScale = this.ampScale;
+    let tiltY = this.tiltY,
+      lastNoise = this.lastNoise,
+      dcX = this.dcX,
+      dcY = this.dcY;
+    const tilt = this.tilt,
+      oq = this.oq,
+      invOq = 1 / this.oq,
+      breath = this.breath;
+    const jitter = this.jitter,
+      shimmer = this.shimmer,
+      outGain = this.outGain,
+      dcR = this.dcR;
     const noiseBranch = af > 1e-4 || af + dAf * (n1 - n0) > 1e-4;
     const nasal = this.nasal;
     if (!noiseBranch) p1a = p1b = p2a = p2b = p3a = p3b = 0;
@@ -716,10 +825,26 @@ class Synth {
       af += dAf;
     }
 
-    m[0] = nps1; m[1] = nps2; m[2] = nzs1; m[3] = nzs2;
-    m[4] = r5a; m[5] = r5b; m[6] = r4a; m[7] = r4b;
-    m[8] = r3a; m[9] = r3b; m[10] = r2a; m[11] = r2b; m[12] = r1a; m[13] = r1b;
-    m[14] = p1a; m[15] = p1b; m[16] = p2a; m[17] = p2b; m[18] = p3a; m[19] = p3b;
+    m[0] = nps1;
+    m[1] = nps2;
+    m[2] = nzs1;
+    m[3] = nzs2;
+    m[4] = r5a;
+    m[5] = r5b;
+    m[6] = r4a;
+    m[7] = r4b;
+    m[8] = r3a;
+    m[9] = r3b;
+    m[10] = r2a;
+    m[11] = r2b;
+    m[12] = r1a;
+    m[13] = r1b;
+    m[14] = p1a;
+    m[15] = p1b;
+    m[16] = p2a;
+    m[17] = p2b;
+    m[18] = p3a;
+    m[19] = p3b;
     m[20] = low;
     this.seed = seed;
     this.phase = phase;

@@ -52,7 +52,10 @@ export function timePhonemes(line: string, rate = 1): TimedPhoneme[] {
 export function isVoiced(phoneme: string): boolean {
   if (!Object.hasOwn(PHONEMES, phoneme)) return false;
   const info = PHONEMES[phoneme];
-  return VOICED_MANNERS.has(info.manner) || ((info.manner === "stop" || info.manner === "fricative" || info.manner === "affricate") && info.voiced);
+  return (
+    VOICED_MANNERS.has(info.manner) ||
+    ((info.manner === "stop" || info.manner === "fricative" || info.manner === "affricate") && info.voiced)
+  );
 }
 
 /**

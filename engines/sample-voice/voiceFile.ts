@@ -39,7 +39,8 @@ export function parseVoiceFile(text: string): VoiceFile {
   if (typeof o.name !== "string" || !ENGINE_NAME_PATTERN.test(o.name)) {
     throw new EngineError(ERR.badVoiceFile, "voice.json: name must be one word of letters, digits, - or _");
   }
-  if (o.referencePitch === undefined) throw new EngineError(ERR.badVoiceFile, "voice.json: referencePitch missing");
+  if (o.referencePitch === undefined)
+    throw new EngineError(ERR.badVoiceFile, "voice.json: referencePitch missing");
   const voice: VoiceParams = { ...DEFAULT_VOICE };
   for (const key of Object.keys(RANGES) as (keyof VoiceParams)[]) {
     const v = o[key];

@@ -38,7 +38,8 @@ export function readWav16(bytes: Uint8Array): { samples: Float32Array; sampleRat
       sampleRate = view.getUint32(off + 12, true);
       bits = view.getUint16(off + 22, true);
     } else if (id === "data") {
-      if (bits !== 16 || channels !== 1) throw new Error(`expected 16-bit mono, got ${bits}-bit ${channels} channels`);
+      if (bits !== 16 || channels !== 1)
+        throw new Error(`expected 16-bit mono, got ${bits}-bit ${channels} channels`);
       const n = Math.floor(Math.min(size, bytes.length - off - 8) / 2);
       const samples = new Float32Array(n);
       for (let i = 0; i < n; i++) samples[i] = view.getInt16(off + 8 + 2 * i, true) / 32768;

@@ -32,7 +32,8 @@ export class BundleCommonEngineHttpClient {
       Object.fromEntries(params),
     );
     const form = new FormData();
-    for (const p of parts) form.append(p.name, new Blob([p.data as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.fileName);
+    for (const p of parts)
+      form.append(p.name, new Blob([p.data as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.fileName);
     const url = `${this.baseUrl}/${command}?${encodeQuery(params)}`;
     let res: Response;
     try {

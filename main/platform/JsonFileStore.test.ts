@@ -35,7 +35,10 @@ describe("JsonFileStore", () => {
 describe("validateWindowState", () => {
   it("falls back to 1024 × 640 and drops values that are not sane", () => {
     expect(validateWindowState({})).toEqual({ width: 1024, height: 640 });
-    expect(validateWindowState({ port: 80, x: 1.5, width: 5, height: 700 })).toEqual({ width: 1024, height: 700 });
+    expect(validateWindowState({ port: 80, x: 1.5, width: 5, height: 700 })).toEqual({
+      width: 1024,
+      height: 700,
+    });
     expect(validateWindowState({ port: 41234, x: -10, y: 20, width: 800, height: 600 })).toEqual({
       port: 41234,
       x: -10,

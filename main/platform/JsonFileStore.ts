@@ -18,7 +18,8 @@ export class JsonFileStore<T extends object> {
       if (parsed) this.value = parsed;
       else log.warn(`${path}: unexpected content, starting from defaults`);
     } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== "ENOENT") log.warn(`${path}: cannot be read, starting from defaults:`, e);
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT")
+        log.warn(`${path}: cannot be read, starting from defaults:`, e);
     }
   }
 

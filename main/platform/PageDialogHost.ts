@@ -42,7 +42,9 @@ export class PageDialogHost implements DialogHost {
     const r = (await this.fileDialog("openDialog", options, { canceled: true, filePaths: [] }, () =>
       this.fallback.showOpenDialog(options),
     )) as OpenDialogResult | null;
-    const paths = Array.isArray(r?.filePaths) ? r.filePaths.filter((p): p is string => typeof p === "string" && p !== "") : [];
+    const paths = Array.isArray(r?.filePaths)
+      ? r.filePaths.filter((p): p is string => typeof p === "string" && p !== "")
+      : [];
     if (!r || r.canceled || paths.length === 0) return { canceled: true, filePaths: [] };
     return { canceled: false, filePaths: paths };
   }
@@ -62,7 +64,12 @@ export class PageDialogHost implements DialogHost {
     }
   }
 
-  private async ask(m: string, options: object, cancel: unknown, fallback: () => Promise<unknown>): Promise<unknown> {
+  private async ask(
+    m: string,
+    options: object,
+    cancel: unknown,
+    fallback: () => Promise<unknown>,
+  ): Promise<unknown> {
     const peer = this.page();
     if (!peer) return fallback();
     try {

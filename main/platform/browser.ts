@@ -81,7 +81,10 @@ export interface BrowserWindow {
 
 export function launchBrowser(command: string, args: string[]): BrowserWindow {
   const startedAt = Date.now();
-  const child = spawn(command, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: false });
+  const child = spawn(command, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    detached: false,
+  });
   const control = new BrowserControl(child.stdio[3] as Writable, child.stdio[4] as Readable);
   // Browser chatter stays out of the console unless asked for.
   child.stderr?.on("data", (d: Buffer) => {

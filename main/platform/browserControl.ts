@@ -5,7 +5,10 @@ import type { Readable, Writable } from "node:stream";
 export class BrowserControl {
   private nextId = 1;
   private buffer = "";
-  private readonly pending = new Map<number, { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }>();
+  private readonly pending = new Map<
+    number,
+    { resolve: (v: Record<string, unknown>) => void; reject: (e: Error) => void }
+  >();
   private closed = false;
 
   constructor(
@@ -31,14 +34,19 @@ export class BrowserControl {
 
   /** Restores the page's window when minimised and brings it to the front. */
   async raise(pageOrigin: string): Promise<void> {
-    const { targetInfos } = (await this.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const { targetInfos } = (await this.send("Target.getTargets")) as {
+      targetInfos: { targetId: string; type: string; url: string }[];
+    };
     const target = targetInfos.find((t) => t.type === "page" && t.url.startsWith(pageOrigin));
     if (!target) throw new Error("the page's window was not found");
-    const { windowId, bounds } = (await this.send("Browser.getWindowForTarget", { targetId: target.targetId })) as {
+    const { windowId, bounds } = (await this.send("Browser.getWindowForTarget", {
+      targetId: target.targetId,
+    })) as {
       windowId: number;
       bounds: { windowState?: string };
     };
-    if (bounds.windowState === "minimized") await this.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    if (bounds.windowState === "minimized")
+      await this.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await this.send("Target.activateTarget", { targetId: target.targetId });
   }
 

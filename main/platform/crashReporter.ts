@@ -44,9 +44,7 @@ let current: CrashReporter | undefined;
 export function initCrashReporter(release: string, installed: boolean): CrashReporter {
   const dsn = buildSettings.sentryDsn;
   current =
-    installed && dsn
-      ? new SentryCrashReporter(dsn, release, "production")
-      : new LogOnlyCrashReporter();
+    installed && dsn ? new SentryCrashReporter(dsn, release, "production") : new LogOnlyCrashReporter();
   return current;
 }
 

@@ -78,7 +78,11 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
   const env = o.env ?? process.env;
   const devOrigin = devServerOrigin(o.installed, env);
   const state = openWindowState(o.userDataPath);
-  const settings = new JsonFileStore<Record<string, string>>(join(o.userDataPath, "settings.json"), {}, stringRecord);
+  const settings = new JsonFileStore<Record<string, string>>(
+    join(o.userDataPath, "settings.json"),
+    {},
+    stringRecord,
+  );
   let server: MyApiServer | undefined;
   const dialogs = new PageDialogHost(() => page.current);
   let pageSeen: (() => void) | undefined;
@@ -200,8 +204,12 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     } else {
       const command = findBrowser(env);
       if (!command) {
-        const why = env.TAVREL_BROWSER ? `TAVREL_BROWSER names no program that can be run (${env.TAVREL_BROWSER}). ` : "";
-        process.stdout.write(`No browser found. ${why}Open this address in a Chromium-family browser:\n${url}\n`);
+        const why = env.TAVREL_BROWSER
+          ? `TAVREL_BROWSER names no program that can be run (${env.TAVREL_BROWSER}). `
+          : "";
+        process.stdout.write(
+          `No browser found. ${why}Open this address in a Chromium-family browser:\n${url}\n`,
+        );
         followPage = true;
       } else {
         const g = state.get();
@@ -260,7 +268,9 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
 
 /** Opens the developer tools of the page's tab in a window of their own. */
 async function openDevTools(control: BrowserControl, pageOrigin: string): Promise<void> {
-  const { targetInfos } = (await control.send("Target.getTargets")) as { targetInfos: { targetId: string; type: string; url: string }[] };
+  const { targetInfos } = (await control.send("Target.getTargets")) as {
+    targetInfos: { targetId: string; type: string; url: string }[];
+  };
   const target = targetInfos.find((t) => t.type === "page" && t.url.startsWith(`${pageOrigin}/`));
   if (!target) throw new Error("the page's tab was not found");
   await control.send("Target.openDevTools", { targetId: target.targetId });

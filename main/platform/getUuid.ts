@@ -16,7 +16,8 @@ export function getUuid(userDataPath: string): UuidResult {
   try {
     writeFileSync(file, uuid, { encoding: "utf8", flag: "wx" });
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "EEXIST") return { uuid: readFileSync(file, "utf8"), created: false };
+    if ((e as NodeJS.ErrnoException).code === "EEXIST")
+      return { uuid: readFileSync(file, "utf8"), created: false };
     throw e;
   }
   return { uuid, created: true };

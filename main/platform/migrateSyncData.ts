@@ -17,7 +17,8 @@ async function exists(path: string): Promise<boolean> {
  */
 export async function migrateSyncData(oldPath: string, newPath: string): Promise<boolean> {
   if (resolve(oldPath) === resolve(newPath) || !(await exists(oldPath))) return false;
-  if (!(await exists(join(oldPath, "index.json"))) || (await exists(join(newPath, "index.json")))) return false;
+  if (!(await exists(join(oldPath, "index.json"))) || (await exists(join(newPath, "index.json"))))
+    return false;
   log.info(`copy ${oldPath} to ${newPath}...`);
   await cp(oldPath, newPath, { recursive: true, force: false, errorOnExist: false });
   return true;

@@ -12,7 +12,8 @@ export interface Opener {
 export function defaultOpener(platform: NodeJS.Platform = process.platform): Opener {
   if (platform === "darwin") return { command: "open", args: (u) => [u] };
   // `start` is a cmd built-in; cmd would re-parse the URL, so the URL handler is called directly.
-  if (platform === "win32") return { command: "rundll32.exe", args: (u) => ["url.dll,FileProtocolHandler", u] };
+  if (platform === "win32")
+    return { command: "rundll32.exe", args: (u) => ["url.dll,FileProtocolHandler", u] };
   return { command: "xdg-open", args: (u) => [u] };
 }
 

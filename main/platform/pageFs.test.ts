@@ -4,12 +4,20 @@ import { join } from "node:path";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { afterAll, describe, expect, it } from "vitest";
-import { createZipFile, directoryExists, fsHandler, listDirectory, loadZipFile, replaceExtension } from "./pageFs.ts";
+import {
+  createZipFile,
+  directoryExists,
+  fsHandler,
+  listDirectory,
+  loadZipFile,
+  replaceExtension,
+} from "./pageFs.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrel-fs-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const fs = fsHandler(async () => {});
-const text = (b: Uint8Array | ArrayBuffer) => Buffer.from(b instanceof ArrayBuffer ? new Uint8Array(b) : b).toString();
+const text = (b: Uint8Array | ArrayBuffer) =>
+  Buffer.from(b instanceof ArrayBuffer ? new Uint8Array(b) : b).toString();
 
 describe("path operations", () => {
   it.each([
@@ -90,7 +98,9 @@ describe("zip archives", () => {
     zip.addEmptyDirectory("pics/");
     zip.addBuffer(Buffer.from("one"), "pics/1.png");
     zip.addBuffer(Buffer.from("two"), "meta.yml");
-    const written = new Promise((r) => zip.outputStream.pipe(createWriteStream(file)).on("close", () => r(undefined)));
+    const written = new Promise((r) =>
+      zip.outputStream.pipe(createWriteStream(file)).on("close", () => r(undefined)),
+    );
     zip.end();
     await written;
     const entries = await loadZipFile(file);

@@ -52,7 +52,11 @@ async function removeStaleTemps(file: string): Promise<void> {
     return;
   }
   for (const n of names) {
-    if (n.length === base.length + 17 && n.startsWith(`${base}.`) && /^\.[0-9a-f]{12}\.tmp$/.test(n.slice(base.length))) {
+    if (
+      n.length === base.length + 17 &&
+      n.startsWith(`${base}.`) &&
+      /^\.[0-9a-f]{12}\.tmp$/.test(n.slice(base.length))
+    ) {
       await rm(path.join(dir, n), { force: true }).catch(() => {});
     }
   }
@@ -97,7 +101,10 @@ function writeZip(file: string, entries: { name: string; arrayBuffer: unknown }[
     out.on("close", () => resolve());
     try {
       for (const e of entries) {
-        zip.addBuffer(Buffer.from(bytes(e.arrayBuffer)), text(e.name, "entry name"), { compress: true, compressionLevel: 9 });
+        zip.addBuffer(Buffer.from(bytes(e.arrayBuffer)), text(e.name, "entry name"), {
+          compress: true,
+          compressionLevel: 9,
+        });
       }
     } catch (e) {
       // Only once the stream has let go of the file may the caller remove it; the file may still be
@@ -116,7 +123,10 @@ function writeZip(file: string, entries: { name: string; arrayBuffer: unknown }[
  * Entries in list order, each DEFLATE level 9; resolves with the archive's size once written. The
  * archive replaces the target only when complete, so a failed save keeps the previous file.
  */
-export async function createZipFile(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<number> {
+export async function createZipFile(
+  file: string,
+  entries: { name: string; arrayBuffer: unknown }[],
+): Promise<number> {
   await removeStaleTemps(file);
   const tmp = tempBeside(file);
   try {
@@ -156,7 +166,10 @@ export function loadZipFile(file: string): Promise<ZipEntryData[]> {
           stream.on("error", finish);
           stream.on("end", () => {
             const buf = Buffer.concat(chunks);
-            result.push({ name: entry.fileName, arrayBuffer: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength) });
+            result.push({
+              name: entry.fileName,
+              arrayBuffer: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength),
+            });
             zip.readEntry();
           });
         });
@@ -213,7 +226,9 @@ export async function listDirectory(dir: string): Promise<DirListing> {
       return { name: d.name, isDirectory };
     }),
   );
-  entries.sort((x, y) => (x.isDirectory !== y.isDirectory ? (x.isDirectory ? -1 : 1) : x.name.localeCompare(y.name)));
+  entries.sort((x, y) =>
+    x.isDirectory !== y.isDirectory ? (x.isDirectory ? -1 : 1) : x.name.localeCompare(y.name),
+  );
   const parent = path.dirname(full);
   const places = [{ label: "ホーム", path: homedir() }];
   if (process.platform !== "win32") places.push({ label: "/", path: "/" });

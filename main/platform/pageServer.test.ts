@@ -47,7 +47,9 @@ function get(path: string): Promise<{ status: number; headers: Record<string, un
 }
 
 function connect(): Promise<WebSocket> {
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/my-api`, ["tavrel", `k.${server.secret}`], { origin: server.origin });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/my-api`, ["tavrel", `k.${server.secret}`], {
+    origin: server.origin,
+  });
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
@@ -55,7 +57,9 @@ function connect(): Promise<WebSocket> {
 }
 
 const nextFrame = (ws: WebSocket) =>
-  new Promise<Record<string, unknown>>((r) => ws.once("message", (d) => r(decode(d as Buffer) as Record<string, unknown>)));
+  new Promise<Record<string, unknown>>((r) =>
+    ws.once("message", (d) => r(decode(d as Buffer) as Record<string, unknown>)),
+  );
 
 describe("page files", () => {
   it("serves the page with a strict content-security policy", async () => {
@@ -70,11 +74,14 @@ describe("page files", () => {
     expect((await get("/assets/a.js")).headers["content-type"]).toBe("text/javascript; charset=utf-8");
   });
 
-  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/missing.js"])("does not serve %s", async (path) => {
-    const r = await get(path);
-    expect(r.status).toBe(404);
-    expect(r.body).not.toContain("outside");
-  });
+  it.each(["/../secret.txt", "/%2e%2e/secret.txt", "/assets/..%2f..%2fsecret.txt", "/missing.js"])(
+    "does not serve %s",
+    async (path) => {
+      const r = await get(path);
+      expect(r.status).toBe(404);
+      expect(r.body).not.toContain("outside");
+    },
+  );
 });
 
 describe("channel", () => {
@@ -92,9 +99,19 @@ describe("channel", () => {
     expect(r.ok).toBe(true);
     expect(new Uint8Array((r.v as Uint8Array[])[1])).toEqual(bytes);
     ws.send(encode({ t: "req", id: 8, ch: "my-api", m: "nope", a: [] }));
-    expect(await nextFrame(ws)).toEqual({ t: "res", id: 8, ok: false, e: { message: "no such request: nope" } });
+    expect(await nextFrame(ws)).toEqual({
+      t: "res",
+      id: 8,
+      ok: false,
+      e: { message: "no such request: nope" },
+    });
     ws.send(encode({ t: "req", id: 9, ch: "fs", m: "readFile", a: [] }));
-    expect(await nextFrame(ws)).toEqual({ t: "res", id: 9, ok: false, e: { message: "unknown channel: fs" } });
+    expect(await nextFrame(ws)).toEqual({
+      t: "res",
+      id: 9,
+      ok: false,
+      e: { message: "unknown channel: fs" },
+    });
     ws.close();
   });
 
@@ -114,7 +131,9 @@ describe("channel", () => {
 
 describe("dialogs drawn by the page", () => {
   it("answers the cancel button without a page", async () => {
-    expect(await dialogs.showMessageBox({ message: "m", buttons: ["はい", "いいえ"], cancelId: 1 })).toEqual({ response: 1 });
+    expect(await dialogs.showMessageBox({ message: "m", buttons: ["はい", "いいえ"], cancelId: 1 })).toEqual({
+      response: 1,
+    });
     expect(await dialogs.showSaveDialog({})).toEqual({ canceled: true });
   });
 

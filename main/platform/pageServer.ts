@@ -169,18 +169,25 @@ export class PageServer {
       res.writeHead(404, { "Content-Type": "text/plain; charset=utf-8" }).end("not found");
       return;
     }
-    res.writeHead(200, { "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream", "Content-Length": size });
+    res.writeHead(200, {
+      "Content-Type": TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+      "Content-Length": size,
+    });
     if (req.method === "HEAD") {
       res.end();
       return;
     }
-    createReadStream(file).on("error", () => res.destroy()).pipe(res);
+    createReadStream(file)
+      .on("error", () => res.destroy())
+      .pipe(res);
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, why: string) => {
       log.warn(`page channel: refused a connection (${why})`);
-      socket.end(`HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       socket.destroy();
     };
     let pathname = "";
@@ -191,13 +198,16 @@ export class PageServer {
     }
     if (pathname !== CHANNEL_PATH) return refuse(404, "wrong path");
     const from = req.headers.origin;
-    const allowed = from === this.origin || (this.options.devOrigin !== undefined && from === this.options.devOrigin);
+    const allowed =
+      from === this.origin || (this.options.devOrigin !== undefined && from === this.options.devOrigin);
     if (!allowed) return refuse(403, `origin ${JSON.stringify(from ?? "")}`);
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((s) => s.trim());
-    const key = offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length) ?? "";
-    if (!offered.includes(CHANNEL_PROTOCOL) || !secretMatches(key, this.secret)) return refuse(403, "bad credentials");
+    const key =
+      offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length) ?? "";
+    if (!offered.includes(CHANNEL_PROTOCOL) || !secretMatches(key, this.secret))
+      return refuse(403, "bad credentials");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
@@ -211,7 +221,11 @@ export class PageServer {
       if (!isBinary) return;
       let frame: unknown;
       try {
-        const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+        const buf = Array.isArray(data)
+          ? Buffer.concat(data)
+          : Buffer.isBuffer(data)
+            ? data
+            : Buffer.from(data);
         frame = decode(buf);
       } catch {
         log.warn("page channel: undecodable frame dropped");

@@ -36,7 +36,9 @@ describe("single-instance lock", () => {
   it("gives the lock to exactly one of several instances that start at the same moment", async () => {
     const dir = temp();
     const received: string[][] = [];
-    const locks = await Promise.all(Array.from({ length: 4 }, (_, i) => lock(dir, [`/p/${i}.tavp`], received)));
+    const locks = await Promise.all(
+      Array.from({ length: 4 }, (_, i) => lock(dir, [`/p/${i}.tavp`], received)),
+    );
     expect(locks.filter((l) => l.primary)).toHaveLength(1);
     await expect.poll(() => received.length).toBe(3);
   });

@@ -100,7 +100,10 @@ async function listen(path: string, onSecondInstance: SecondInstanceHandler): Pr
   return second === "in-use" ? undefined : second;
 }
 
-function tryListen(path: string, onSecondInstance: SecondInstanceHandler): Promise<Server | undefined | "in-use"> {
+function tryListen(
+  path: string,
+  onSecondInstance: SecondInstanceHandler,
+): Promise<Server | undefined | "in-use"> {
   return new Promise((resolve) => {
     const server = createServer({ allowHalfOpen: true }, (socket) => serveHandOver(socket, onSecondInstance));
     server.once("error", (e: NodeJS.ErrnoException) => {

@@ -29,5 +29,9 @@ export function validateWindowState(v: unknown): WindowState | undefined {
 }
 
 export function openWindowState(userDataPath: string): JsonFileStore<WindowState> {
-  return new JsonFileStore<WindowState>(join(userDataPath, "window-state.json"), { ...DEFAULT_WINDOW_SIZE }, validateWindowState);
+  return new JsonFileStore<WindowState>(
+    join(userDataPath, "window-state.json"),
+    { ...DEFAULT_WINDOW_SIZE },
+    validateWindowState,
+  );
 }

@@ -43,7 +43,11 @@ export function runtimeNotInstalled(): RuntimeError {
   );
 }
 
-export function reportRuntimeError(error: RuntimeError, label: string, reporter: CrashReporter = crashReporter()): void {
+export function reportRuntimeError(
+  error: RuntimeError,
+  label: string,
+  reporter: CrashReporter = crashReporter(),
+): void {
   // The user fixes this one by downloading; nothing to learn from a report.
   if (error.code === "runtime-not-installed") return;
   reporter.captureException(error, {
@@ -67,7 +71,11 @@ function actionAllowed(url: string): boolean {
  * The error the window shows: "<>" and the runtime's message, then one "*label url" line per
  * action the error dialog may offer as a button.
  */
-export function toDisplayError(error: unknown, label = "external", reporter: CrashReporter = crashReporter()): Error {
+export function toDisplayError(
+  error: unknown,
+  label = "external",
+  reporter: CrashReporter = crashReporter(),
+): Error {
   if (!(error instanceof RuntimeError)) return error instanceof Error ? error : new Error(String(error));
   reportRuntimeError(error, label, reporter);
   // The message comes from a downloaded program: a line of it must not pose as a button line.
@@ -138,7 +146,8 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
     this.#reporter = options.crashReporter ?? crashReporter();
     this.#resolve = options.resolve;
     if (!options.resolve) {
-      if (!options.spawn) throw new Error(`ExternalSpeechRecognizer ${options.label}: spawn or resolve is required`);
+      if (!options.spawn)
+        throw new Error(`ExternalSpeechRecognizer ${options.label}: spawn or resolve is required`);
       this.#fixed = { spawn: options.spawn, modelDir: options.modelDir, initOptions: options.initOptions };
     }
   }
@@ -148,7 +157,8 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
   }
 
   set endSilenceTimeout(value: number) {
-    if (typeof value === "number" && Number.isFinite(value) && value >= 0) this.#endSilenceTimeout = Math.round(value);
+    if (typeof value === "number" && Number.isFinite(value) && value >= 0)
+      this.#endSilenceTimeout = Math.round(value);
   }
 
   get state(): string {
@@ -174,7 +184,11 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
   async recognize(options: RecognizeOptions = {}): Promise<string> {
     if (options.endSilenceTimeout !== undefined) this.endSilenceTimeout = options.endSilenceTimeout;
     if (this.#mic) {
-      throw toDisplayError(new RuntimeError("busy", "前の音声認識が終わっていません。"), undefined, this.#reporter);
+      throw toDisplayError(
+        new RuntimeError("busy", "前の音声認識が終わっていません。"),
+        undefined,
+        this.#reporter,
+      );
     }
     const session = this.#createSession("mic");
     this.#mic = session;
@@ -297,7 +311,10 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
         if (session.kind === "file") {
           const bytes = pcm ?? new Uint8Array(0);
           for (let at = 0; at < bytes.byteLength; at += FileAudioChunkBytes) {
-            client.sendAudio(session.id, bytes.subarray(at, Math.min(at + FileAudioChunkBytes, bytes.byteLength)));
+            client.sendAudio(
+              session.id,
+              bytes.subarray(at, Math.min(at + FileAudioChunkBytes, bytes.byteLength)),
+            );
           }
           await client.request({ type: "stop", session: session.id, mode: "finish" });
         } else {

@@ -35,7 +35,11 @@ export class RuntimeError extends Error {
   readonly detail: string | undefined;
   readonly fatal: boolean;
 
-  constructor(code: string, message: string, options: { actions?: RuntimeAction[]; detail?: string; fatal?: boolean } = {}) {
+  constructor(
+    code: string,
+    message: string,
+    options: { actions?: RuntimeAction[]; detail?: string; fatal?: boolean } = {},
+  ) {
     super(message);
     this.code = code;
     this.actions = options.actions ?? [];
@@ -70,10 +74,14 @@ export function runtimeExited(detail: string): RuntimeError {
 }
 
 export function runtimeTimeout(detail: string): RuntimeError {
-  return new RuntimeError("runtime-timeout", "音声認識エンジンが応答しませんでした。もう一度認識してみてください。", {
-    detail,
-    fatal: true,
-  });
+  return new RuntimeError(
+    "runtime-timeout",
+    "音声認識エンジンが応答しませんでした。もう一度認識してみてください。",
+    {
+      detail,
+      fatal: true,
+    },
+  );
 }
 
 export function runtimeProtocol(detail: string): RuntimeError {
@@ -190,7 +198,10 @@ export class RuntimeClient {
     log.info(`${label} spawned`);
   }
 
-  static async launch(launcher: Launcher, label: string): Promise<{ client: RuntimeClient; hello: HelloMessage }> {
+  static async launch(
+    launcher: Launcher,
+    label: string,
+  ): Promise<{ client: RuntimeClient; hello: HelloMessage }> {
     let child: ChildProcess;
     try {
       child = launcher();
@@ -241,7 +252,10 @@ export class RuntimeClient {
     else this.#exitListeners.push(listener);
   }
 
-  request(command: { type: string; [key: string]: unknown }, timeoutMs: number = Timeouts.command): Promise<ResponseMessage> {
+  request(
+    command: { type: string; [key: string]: unknown },
+    timeoutMs: number = Timeouts.command,
+  ): Promise<ResponseMessage> {
     if (this.#exitError) return Promise.reject(this.#exitError);
     const id = this.#nextId++;
     return new Promise<ResponseMessage>((resolve, reject) => {
@@ -262,7 +276,10 @@ export class RuntimeClient {
   sendAudio(session: number, pcm: Uint8Array): void {
     if (this.#exitError) return;
     const base64 = Buffer.from(pcm.buffer, pcm.byteOffset, pcm.byteLength).toString("base64");
-    this.#write({ type: "audio", session, pcm: base64 }, `{"type":"audio","session":${session},"pcm":"(${pcm.byteLength} bytes)"}`);
+    this.#write(
+      { type: "audio", session, pcm: base64 },
+      `{"type":"audio","session":${session},"pcm":"(${pcm.byteLength} bytes)"}`,
+    );
   }
 
   async shutdown(): Promise<void> {

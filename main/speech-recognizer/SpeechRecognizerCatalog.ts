@@ -234,7 +234,8 @@ export class SpeechRecognizerCatalog {
   /** Kind, name and version come from the window and are checked before they touch a path. */
   async getModuleNotice(kind: string, name: string, version: string): Promise<string | undefined> {
     if (kind !== "runtimes" && kind !== "models") return undefined;
-    if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[/\\]/.test(name)) return undefined;
+    if (typeof name !== "string" || name === "" || name === "." || name === ".." || /[/\\]/.test(name))
+      return undefined;
     if (typeof version !== "string") return undefined;
     const module = this.installedIn(kind, name).find((m) => m.version === version);
     if (!module) return undefined;
@@ -271,7 +272,9 @@ export class SpeechRecognizerCatalog {
       const required = toFetch.reduce((n, a) => n + a.size + (a.installedSize ?? a.size * 2), 0);
       const free = await this.#freeSpace(this.baseDir);
       if (free < required) {
-        throw new Error(`ディスクの空き容量が足りません。約 ${formatMB(required)}MB 必要です (空き ${formatMB(free)}MB)。`);
+        throw new Error(
+          `ディスクの空き容量が足りません。約 ${formatMB(required)}MB 必要です (空き ${formatMB(free)}MB)。`,
+        );
       }
       if (abort.signal.aborted) throw new DownloadAbortedError();
       publish(0, false);
@@ -317,7 +320,8 @@ export class SpeechRecognizerCatalog {
     const recognizers = this.recognizers();
     for (const asset of this.assetsOf(id)) {
       const shared = [...recognizers].some(
-        ([other, r]) => other !== id && (asset.kind === "runtimes" ? r.runtime === asset.name : r.model === asset.name),
+        ([other, r]) =>
+          other !== id && (asset.kind === "runtimes" ? r.runtime === asset.name : r.model === asset.name),
       );
       if (!shared) await removeWithRetries(join(this.baseDir, asset.kind, asset.name), 5, 200);
     }

@@ -75,9 +75,14 @@ export async function downloadAsset(options: DownloadAssetOptions): Promise<void
         done(null, chunk);
       },
     });
-    await pipeline(Readable.fromWeb(response.body as WebReadableStream<Uint8Array>), meter, createWriteStream(part), {
-      signal,
-    });
+    await pipeline(
+      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+      meter,
+      createWriteStream(part),
+      {
+        signal,
+      },
+    );
     if (hash.digest("hex") !== options.sha512.toLowerCase()) {
       throw new Error("ダウンロードしたファイルの SHA512 が一致しません。破損している可能性があります。");
     }

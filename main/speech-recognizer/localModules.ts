@@ -12,7 +12,11 @@ export interface LocalModule {
 }
 
 // Synchronous: these few small reads happen while the registry builds its list.
-function findManifests(folder: string, fileName: string, accept: (manifest: Manifest) => boolean): LocalModule[] {
+function findManifests(
+  folder: string,
+  fileName: string,
+  accept: (manifest: Manifest) => boolean,
+): LocalModule[] {
   let entries: Dirent[];
   try {
     entries = readdirSync(folder, { withFileTypes: true });

@@ -16,7 +16,9 @@ export function manifestFileName(kind: AssetKind): string {
 export async function readManifest(folder: string, kind: AssetKind): Promise<Manifest | undefined> {
   try {
     const value: unknown = parse(await readFile(join(folder, manifestFileName(kind)), "utf8"));
-    return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Manifest) : undefined;
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Manifest)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -28,7 +30,12 @@ function text(v: unknown): string | undefined {
 
 /** The notice's absolute path, only when it lies strictly inside the folder. */
 export function resolveNoticePath(folder: string, noticePath: string): string | undefined {
-  if (noticePath === "" || isAbsolute(noticePath) || /^[\\/]/.test(noticePath) || /^[A-Za-z]:/.test(noticePath)) {
+  if (
+    noticePath === "" ||
+    isAbsolute(noticePath) ||
+    /^[\\/]/.test(noticePath) ||
+    /^[A-Za-z]:/.test(noticePath)
+  ) {
     return undefined;
   }
   const root = resolve(folder);

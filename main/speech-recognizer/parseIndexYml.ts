@@ -60,7 +60,8 @@ function requireString(v: unknown, path: string): string {
 }
 
 function requirePositiveInteger(v: unknown, path: string): number {
-  if (typeof v !== "number" || !Number.isSafeInteger(v) || v <= 0) throw new IndexError(path, "positive integer required");
+  if (typeof v !== "number" || !Number.isSafeInteger(v) || v <= 0)
+    throw new IndexError(path, "positive integer required");
   return v;
 }
 
@@ -100,10 +101,13 @@ function parseAsset(entry: Mapping, path: string, kind: AssetKind, base: string)
   const size = requirePositiveInteger(entry.size, join(path, "size"));
   const asset: CatalogAsset = { version, url: resolved.href, sha512: sha512.toLowerCase(), size };
   if (kind === "runtimes") {
-    if (entry.minAppVersion !== undefined) asset.minAppVersion = requireString(entry.minAppVersion, join(path, "minAppVersion"));
+    if (entry.minAppVersion !== undefined)
+      asset.minAppVersion = requireString(entry.minAppVersion, join(path, "minAppVersion"));
   } else {
-    if (entry.installedSize !== undefined) asset.installedSize = requirePositiveInteger(entry.installedSize, join(path, "installedSize"));
-    if (entry.minRuntimeVersion !== undefined) asset.minRuntimeVersion = requireMapping(entry.minRuntimeVersion, join(path, "minRuntimeVersion"));
+    if (entry.installedSize !== undefined)
+      asset.installedSize = requirePositiveInteger(entry.installedSize, join(path, "installedSize"));
+    if (entry.minRuntimeVersion !== undefined)
+      asset.minRuntimeVersion = requireMapping(entry.minRuntimeVersion, join(path, "minRuntimeVersion"));
     if (entry.license !== undefined) asset.license = requireString(entry.license, join(path, "license"));
   }
   return asset;
@@ -118,7 +122,8 @@ export function parseIndexYml(text: string, address: string): Catalog {
     throw new IndexError("", e instanceof Error ? e.message : String(e));
   }
   if (!isMapping(root)) throw new IndexError("", "mapping required");
-  if (root.formatVersion !== 1) throw new IndexError("formatVersion", `Unsupported formatVersion: ${String(root.formatVersion)}`);
+  if (root.formatVersion !== 1)
+    throw new IndexError("formatVersion", `Unsupported formatVersion: ${String(root.formatVersion)}`);
 
   const runtimes = new Map<string, CatalogAsset>();
   for (const [name, entry] of section(root, "runtimes", false)) {
@@ -139,9 +144,11 @@ export function parseIndexYml(text: string, address: string): Catalog {
       if (!models.has(model)) throw new IndexError(join(path, "model"), `unknown model: ${model}`);
       recognizer.model = model;
     }
-    if (entry.options !== undefined) recognizer.options = requireMapping(entry.options, join(path, "options"));
+    if (entry.options !== undefined)
+      recognizer.options = requireMapping(entry.options, join(path, "options"));
     recognizer.name = requireString(entry.name, join(path, "name"));
-    if (entry.description !== undefined) recognizer.description = requireString(entry.description, join(path, "description"));
+    if (entry.description !== undefined)
+      recognizer.description = requireString(entry.description, join(path, "description"));
     recognizers.set(id, recognizer);
   }
   return { formatVersion: 1, recognizers, runtimes, models };

@@ -228,7 +228,10 @@ async function bundledPackages(root, entryPoints, platform) {
         name: "vite-url",
         setup(b) {
           b.onResolve({ filter: /\?(worker&)?url$/ }, (args) => ({ path: args.path, namespace: "vite-url" }));
-          b.onLoad({ filter: /.*/, namespace: "vite-url" }, () => ({ contents: 'export default ""', loader: "js" }));
+          b.onLoad({ filter: /.*/, namespace: "vite-url" }, () => ({
+            contents: 'export default ""',
+            loader: "js",
+          }));
         },
       },
     ],

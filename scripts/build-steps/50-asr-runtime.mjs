@@ -95,7 +95,8 @@ function addPackage(zip, root, name) {
   for (const file of readdirSync(dir)) {
     const path = join(dir, file);
     if (!statSync(path).isFile() || file.endsWith(".md")) continue;
-    const binary = file.endsWith(".so") || file.endsWith(".node") || file.endsWith(".dll") || file.endsWith(".dylib");
+    const binary =
+      file.endsWith(".so") || file.endsWith(".node") || file.endsWith(".dll") || file.endsWith(".dylib");
     zip.addFile(path, `node_modules/${name}/${file}`, { mode: binary ? 0o100755 : 0o100644 });
   }
 }

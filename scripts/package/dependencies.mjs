@@ -9,7 +9,8 @@ const builtins = new Set(builtinModules);
 
 /** The package a bare specifier names ("@scope/name/sub" → "@scope/name"); undefined for paths and builtins. */
 export function packageName(specifier) {
-  if (specifier.startsWith("node:") || specifier.startsWith(".") || specifier.startsWith("/")) return undefined;
+  if (specifier.startsWith("node:") || specifier.startsWith(".") || specifier.startsWith("/"))
+    return undefined;
   const parts = specifier.split("/");
   const name = specifier.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
   if (builtins.has(name) || builtins.has(specifier)) return undefined;

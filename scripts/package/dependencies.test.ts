@@ -22,11 +22,20 @@ function file(path: string, text: string): string {
 describe("dependencyClosure", () => {
   it("follows Node's lookup, so a nested copy wins over the hoisted one", () => {
     root = mkdtempSync(join(tmpdir(), "tavrel-deps-"));
-    pkg("node_modules/a", { version: "1.0.0", dependencies: { b: "^2" }, optionalDependencies: { gone: "1" }, peerDependencies: { p: "1" } });
+    pkg("node_modules/a", {
+      version: "1.0.0",
+      dependencies: { b: "^2" },
+      optionalDependencies: { gone: "1" },
+      peerDependencies: { p: "1" },
+    });
     pkg("node_modules/a/node_modules/b", { version: "2.0.0", dependencies: { c: "1" } });
     pkg("node_modules/b", { version: "1.0.0" });
     pkg("node_modules/c", { version: "1.0.0" });
-    pkg("node_modules/p", { version: "1.0.0", peerDependencies: { q: "1" }, peerDependenciesMeta: { q: { optional: true } } });
+    pkg("node_modules/p", {
+      version: "1.0.0",
+      peerDependencies: { q: "1" },
+      peerDependenciesMeta: { q: { optional: true } },
+    });
     pkg("node_modules/@s/x", { version: "3.0.0", dependencies: { a: "1" } });
     pkg("node_modules/unused", { version: "1.0.0" });
     expect(dependencyClosure(root, ["@s/x"])).toEqual([

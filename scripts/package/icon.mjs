@@ -63,6 +63,9 @@ export function drawIcon(size) {
 
 /** The icon as PNG files, keyed by size. */
 export async function iconPngs(sizes = [48, 128, 256]) {
-  const { encodePng } = await tsImport(new URL("../../engines/sample-voice/png.ts", import.meta.url).href, import.meta.url);
+  const { encodePng } = await tsImport(
+    new URL("../../engines/sample-voice/png.ts", import.meta.url).href,
+    import.meta.url,
+  );
   return new Map(sizes.map((s) => [s, Buffer.from(encodePng(s, s, drawIcon(s)))]));
 }

@@ -100,7 +100,12 @@ export async function post(
   const form = new FormData();
   for (const p of parts) {
     if (p.filename === undefined) form.append(p.name, new TextDecoder("latin1").decode(p.data));
-    else form.append(p.name, new Blob([p.data as Uint8Array<ArrayBuffer>], { type: p.type ?? "audio/wav" }), p.filename);
+    else
+      form.append(
+        p.name,
+        new Blob([p.data as Uint8Array<ArrayBuffer>], { type: p.type ?? "audio/wav" }),
+        p.filename,
+      );
   }
   const res = await fetch(`${base}/${command}?${new URLSearchParams(params)}`, {
     method: "POST",

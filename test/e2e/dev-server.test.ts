@@ -53,7 +53,11 @@ describe("development server origin", () => {
 
   it("is refused by a normal run", async () => {
     const dir = tempDir();
-    const run = runBackend({ userData: join(dir, "user-data"), command: FROM_SOURCE, env: { TAVREL_WINDOW: "none" } });
+    const run = runBackend({
+      userData: join(dir, "user-data"),
+      command: FROM_SOURCE,
+      env: { TAVREL_WINDOW: "none" },
+    });
     try {
       const url = await pageUrl(run);
       expect(url.searchParams.get("env")).toBe("development");
@@ -76,7 +80,11 @@ describe("npm run dev", () => {
     });
     const dir = tempDir();
     try {
-      const run = runBackend({ userData: join(dir, "user-data"), command: DEV, env: { TAVREL_WINDOW: "none" } });
+      const run = runBackend({
+        userData: join(dir, "user-data"),
+        command: DEV,
+        env: { TAVREL_WINDOW: "none" },
+      });
       expect(await run.exited).toBe(1);
       expect(run.output()).toContain("port 5173 on 127.0.0.1 is already in use");
       expect(run.output()).not.toContain("TAVREL_PAGE_URL");
@@ -89,7 +97,11 @@ describe("npm run dev", () => {
   it("ends the back end when the development server dies", async () => {
     const dir = tempDir();
     try {
-      const run = runBackend({ userData: join(dir, "user-data"), command: DEV, env: { TAVREL_WINDOW: "none" } });
+      const run = runBackend({
+        userData: join(dir, "user-data"),
+        command: DEV,
+        env: { TAVREL_WINDOW: "none" },
+      });
       await pageUrl(run);
       const pid = Number(/Tavrel \S+ \(pid (\d+)\)/.exec(run.output())?.[1]);
       expect(pid).toBeGreaterThan(0);
@@ -141,13 +153,20 @@ describe("npm run dev", () => {
         await page.goto(url.href);
         await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 15_000 });
         // The hot-reload client's socket gets through the page's policy.
-        await expect.poll(() => messages.some((m) => m.includes("[vite] connected")), { timeout: 15_000 }).toBe(true);
+        await expect
+          .poll(() => messages.some((m) => m.includes("[vite] connected")), { timeout: 15_000 })
+          .toBe(true);
         expect(messages.filter((m) => m.startsWith("error:"))).toEqual([]);
         const html = await (await fetch(DEV_SERVER_ORIGIN)).text();
         expect(html).toContain("/@vite/client");
         const r = await page.evaluate(async () => {
-          const my = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI;
-          return { path: await my.getUserDataPath(), bytes: Array.from((await my.encodeText("あ", "cp932")) as Uint8Array) };
+          const my = (
+            globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+          ).myAPI;
+          return {
+            path: await my.getUserDataPath(),
+            bytes: Array.from((await my.encodeText("あ", "cp932")) as Uint8Array),
+          };
         });
         expect(r).toEqual({ path: join(dir, "user-data"), bytes: [0x82, 0xa0] });
       } finally {
@@ -179,7 +198,8 @@ describe("npm run dev", () => {
         await run.waitFor(/page connected/, 60_000);
         await run.waitFor(/developer tools opened/, 20_000);
         // The back end's own log times: the tools follow the page by a second.
-        const at = (what: string) => Date.parse(new RegExp(`\\[([^\\]]+)\\] \\[info\\] ${what}`).exec(run.output())?.[1] ?? "");
+        const at = (what: string) =>
+          Date.parse(new RegExp(`\\[([^\\]]+)\\] \\[info\\] ${what}`).exec(run.output())?.[1] ?? "");
         expect(at("developer tools opened") - at("page connected")).toBeGreaterThanOrEqual(1000);
         // Closing the window ends the back end, and the development server with it.
         const pid = Number(/window: .* \(pid (\d+)\)/.exec(run.output())?.[1]);

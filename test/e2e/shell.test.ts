@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { decode, encode } from "@msgpack/msgpack";
 import WebSocket from "ws";
-import { chromiumMissing, ROOT, runBackend, startBackend, startSession, tempDir, type Session } from "./harness.ts";
+import {
+  chromiumMissing,
+  ROOT,
+  runBackend,
+  startBackend,
+  startSession,
+  tempDir,
+  type Session,
+} from "./harness.ts";
 
 const skip = chromiumMissing();
 
@@ -22,7 +30,8 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
 
   it("answers a request and carries byte buffers both ways", async () => {
     const r = await s.page.evaluate(async () => {
-      const my = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI;
+      const my = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .myAPI;
       const path = await my.getUserDataPath();
       const bytes = (await my.encodeText("あ", "cp932")) as Uint8Array;
       return { path, bytes: Array.from(bytes) };
@@ -33,7 +42,8 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
 
   it("fails a request with the remote-method message form", async () => {
     const message = await s.page.evaluate(async () => {
-      const my = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI;
+      const my = (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> })
+        .myAPI;
       try {
         await my.encodeText("a\nb", "no-such-encoding");
         return "resolved";
@@ -48,7 +58,9 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
 
   it("draws a message box and answers the clicked button", async () => {
     const answer = s.page.evaluate(() =>
-      (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI.yesNoCancelBox("確認", "保存しますか?"),
+      (
+        globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).myAPI.yesNoCancelBox("確認", "保存しますか?"),
     );
     const box = s.page.getByTestId("message-box");
     await box.getByText("保存しますか?").waitFor();
@@ -59,7 +71,9 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
 
   it("answers cancel when the box's close control is used", async () => {
     const answer = s.page.evaluate(() =>
-      (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI.yesNoCancelBox("確認", "閉じる?"),
+      (
+        globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).myAPI.yesNoCancelBox("確認", "閉じる?"),
     );
     const box = s.page.getByTestId("message-box");
     await box.getByText("閉じる?").waitFor();
@@ -116,7 +130,9 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
 
   it("answers the cancel button when Escape closes the box", async () => {
     const answer = s.page.evaluate(() =>
-      (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI.showMessageBox({
+      (
+        globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).myAPI.showMessageBox({
         type: "info",
         title: "t",
         message: "three buttons",
@@ -135,7 +151,9 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
     mkdirSync(folder, { recursive: true });
     const answer = s.page.evaluate(
       (start) =>
-        (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI.saveDialog({
+        (
+          globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).myAPI.saveDialog({
           title: "書き出し",
           defaultPath: start,
           filters: [{ name: "WAV", extensions: ["wav"] }],
@@ -157,7 +175,9 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
     writeFileSync(join(folder, "b.txt"), "x");
     const answer = s.page.evaluate(
       (start) =>
-        (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI.openDialog({
+        (
+          globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+        ).myAPI.openDialog({
           defaultPath: start,
           filters: [{ name: "プロジェクト", extensions: ["tavp"] }],
           properties: ["openFile"],
@@ -193,11 +213,17 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
     });
     expect(message).toBe("ok");
     const url = new URL(s.backend.url);
-    const ws = new WebSocket(`ws://${url.host}/my-api`, ["tavrel", `k.${new URLSearchParams(url.hash.slice(1)).get("k")}`], {
-      origin: url.origin,
-    });
+    const ws = new WebSocket(
+      `ws://${url.host}/my-api`,
+      ["tavrel", `k.${new URLSearchParams(url.hash.slice(1)).get("k")}`],
+      {
+        origin: url.origin,
+      },
+    );
     await new Promise((r) => ws.once("open", r));
-    const reply = new Promise<Record<string, unknown>>((r) => ws.once("message", (d) => r(decode(d as Buffer) as Record<string, unknown>)));
+    const reply = new Promise<Record<string, unknown>>((r) =>
+      ws.once("message", (d) => r(decode(d as Buffer) as Record<string, unknown>)),
+    );
     ws.send(encode({ t: "req", id: 1, ch: "dialog", m: "list", a: ["/"] }));
     expect(await reply).toEqual({ t: "res", id: 1, ok: false, e: { message: "no file dialog is open" } });
     ws.close();
@@ -232,26 +258,39 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
       other.close();
     }
     expect(s.backend.output()).toContain("page channel: refused a connection");
-    const logLines = s.backend.output().split("\n").filter((l) => !l.startsWith("TAVREL_PAGE_URL "));
+    const logLines = s.backend
+      .output()
+      .split("\n")
+      .filter((l) => !l.startsWith("TAVREL_PAGE_URL "));
     expect(logLines.join("\n")).not.toContain(secret.slice(8, 40));
   });
 
   it("keeps the window storage in settings.json", async () => {
     await s.page.evaluate(async () => {
-      const w = globalThis as unknown as { windowStorage: { setItem(k: string, v: string): void; flush(): Promise<void> } };
+      const w = globalThis as unknown as {
+        windowStorage: { setItem(k: string, v: string): void; flush(): Promise<void> };
+      };
       w.windowStorage.setItem("theme", "dark");
       await w.windowStorage.flush();
     });
-    expect(JSON.parse(readFileSync(join(s.backend.userData, "settings.json"), "utf8"))).toEqual({ theme: "dark" });
+    expect(JSON.parse(readFileSync(join(s.backend.userData, "settings.json"), "utf8"))).toEqual({
+      theme: "dark",
+    });
   });
 
   it("takes a second instance's project path and lets it go", async () => {
     const project = join(s.dir, "line.tavp");
-    const second = runBackend({ userData: s.backend.userData, args: ["--inspect-nothing", project], env: { TAVREL_WINDOW: "none" } });
+    const second = runBackend({
+      userData: s.backend.userData,
+      args: ["--inspect-nothing", project],
+      env: { TAVREL_WINDOW: "none" },
+    });
     expect(await second.exited).toBe(0);
     expect(second.output()).not.toContain("TAVREL_PAGE_URL");
     const next = await s.page.evaluate(() =>
-      (globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }).myAPI.getOpenFileQueue(),
+      (
+        globalThis as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>> }
+      ).myAPI.getOpenFileQueue(),
     );
     expect(next).toBe(project);
   });
@@ -273,7 +312,11 @@ describe("start-up", () => {
   });
 });
 
-async function openChannel(pageUrl: string, origin: string, key?: string): Promise<{ accepted: boolean; status?: number }> {
+async function openChannel(
+  pageUrl: string,
+  origin: string,
+  key?: string,
+): Promise<{ accepted: boolean; status?: number }> {
   const url = new URL(pageUrl);
   const secret = key ?? new URLSearchParams(url.hash.slice(1)).get("k")!;
   return new Promise((resolve) => {
@@ -294,9 +337,13 @@ describe("relaunch", () => {
     const pids: number[] = [];
     try {
       const url = new URL(first.url);
-      const ws = new WebSocket(`ws://${url.host}/my-api`, ["tavrel", `k.${new URLSearchParams(url.hash.slice(1)).get("k")}`], {
-        origin: url.origin,
-      });
+      const ws = new WebSocket(
+        `ws://${url.host}/my-api`,
+        ["tavrel", `k.${new URLSearchParams(url.hash.slice(1)).get("k")}`],
+        {
+          origin: url.origin,
+        },
+      );
       await new Promise((r) => ws.once("open", r));
       ws.send(encode({ t: "req", id: 1, ch: "my-api", m: "relaunch", a: [] }));
       expect(await first.exited).toBe(0);
@@ -329,10 +376,18 @@ describe("start-up failure", () => {
       // A browser that dies at once, before the page could connect.
       const broken = join(dir, "broken-browser");
       writeFileSync(broken, "#!/bin/sh\nexit 3\n", { mode: 0o755 });
-      const run = runBackend({ userData: join(dir, "u"), env: { TAVREL_BROWSER: broken, TAVREL_WINDOW: "" } });
+      const run = runBackend({
+        userData: join(dir, "u"),
+        env: { TAVREL_BROWSER: broken, TAVREL_WINDOW: "" },
+      });
       expect(await run.exited).toBe(1);
-      expect(run.output()).toContain("アプリケーションの起動に失敗しました。 the browser ended before the page was shown (exit code 3)");
-      const missing = runBackend({ userData: join(dir, "u"), env: { TAVREL_BROWSER: join(dir, "absent"), TAVREL_WINDOW: "" } });
+      expect(run.output()).toContain(
+        "アプリケーションの起動に失敗しました。 the browser ended before the page was shown (exit code 3)",
+      );
+      const missing = runBackend({
+        userData: join(dir, "u"),
+        env: { TAVREL_BROWSER: join(dir, "absent"), TAVREL_WINDOW: "" },
+      });
       await missing.waitFor(/No browser found/);
       expect(missing.output()).toContain("TAVREL_BROWSER");
       missing.proc.kill("SIGTERM");

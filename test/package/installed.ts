@@ -19,14 +19,23 @@ export function ensurePackagingInputs(): void {
   ];
   const steps = needed.filter(([path]) => !existsSync(path)).map(([, step]) => step);
   if (steps.length === 0) return;
-  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...steps], { cwd: ROOT, stdio: "inherit" });
+  const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), ...steps], {
+    cwd: ROOT,
+    stdio: "inherit",
+  });
   if (r.status !== 0) throw new Error(`build of ${steps.join(", ")} failed`);
 }
 
 /** Runs `npm run package` the way a release does, on the built outputs, into `out`. */
 export function makePackage(out: string, version?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const args = [join(ROOT, "scripts", "package.mjs"), "--no-build", "--out", out, ...(version ? ["--version", version] : [])];
+    const args = [
+      join(ROOT, "scripts", "package.mjs"),
+      "--no-build",
+      "--out",
+      out,
+      ...(version ? ["--version", version] : []),
+    ];
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";
     let stderr = "";
@@ -50,7 +59,10 @@ export function hasProgram(name: string): boolean {
  * first the general string escapes, then the quoting rules of the Exec key.
  */
 export function desktopExec(value: string, file?: string): string[] {
-  const unescaped = value.replace(/\\([\\sntr])/g, (_, c: string) => ({ "\\": "\\", s: " ", n: "\n", t: "\t", r: "\r" })[c]!);
+  const unescaped = value.replace(
+    /\\([\\sntr])/g,
+    (_, c: string) => ({ "\\": "\\", s: " ", n: "\n", t: "\t", r: "\r" })[c]!,
+  );
   const args: string[] = [];
   let current: string | undefined;
   for (let i = 0; i < unescaped.length; i++) {
@@ -114,7 +126,13 @@ export class Channel {
   private constructor(ws: WebSocket) {
     this.#ws = ws;
     ws.on("message", (data) => {
-      const f = decode(data as Buffer) as { t: string; id: number; ok: boolean; v?: unknown; e?: { message: string } };
+      const f = decode(data as Buffer) as {
+        t: string;
+        id: number;
+        ok: boolean;
+        v?: unknown;
+        e?: { message: string };
+      };
       if (f.t !== "res") return;
       const p = this.#pending.get(f.id);
       if (!p) return;
@@ -170,7 +188,11 @@ export function processesMentioning(text: string): { pid: number; cmdline: strin
   return found;
 }
 
-export async function waitUntil<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+export async function waitUntil<T>(
+  what: string,
+  probe: () => T | undefined | false,
+  timeoutMs = 30_000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const v = probe();

@@ -1,7 +1,19 @@
 // The installable archive end to end: packaged once, installed into temporary home folders, started
 // from its desktop entry, handed files, updated from a locally served newer package, uninstalled.
 import { spawnSync } from "node:child_process";
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -30,7 +42,12 @@ if (missing.length > 0) console.warn(`[package] skipped: ${missing.join(", ")} n
 
 const version = (JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string }).version;
 const newerVersion = semver.inc(version, "patch")!;
-const DESKTOP_TOOLS = ["xdg-mime", "update-mime-database", "update-desktop-database", "gtk-update-icon-cache"];
+const DESKTOP_TOOLS = [
+  "xdg-mime",
+  "update-mime-database",
+  "update-desktop-database",
+  "gtk-update-icon-cache",
+];
 
 let work: string;
 let archive: string;
@@ -52,7 +69,11 @@ function homeEnv(home: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv
   };
 }
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): { status: number | null; out: string } {
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): { status: number | null; out: string } {
   const r = spawnSync(command, args, { env: { ...process.env, ...env }, encoding: "utf8" });
   return { status: r.status, out: `${r.stdout}${r.stderr}` };
 }
@@ -73,7 +94,11 @@ async function exitWithin(run: ReturnType<typeof runBackend>, ms: number): Promi
   }
 }
 
-async function waitUntilAsync(what: string, probe: () => Promise<unknown>, timeoutMs = 30_000): Promise<void> {
+async function waitUntilAsync(
+  what: string,
+  probe: () => Promise<unknown>,
+  timeoutMs = 30_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await probe())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
@@ -137,7 +162,13 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
     expect(basename(archive)).toBe(`tavrel-${version}-linux-x64.tar.gz`);
     expect(readdirSync(unpacked)).toEqual([`tavrel-${version}`]);
     const top = join(unpacked, `tavrel-${version}`);
-    for (const exe of ["bin/tavrel", "runtime/bin/node", "install.sh", "uninstall.sh", "bundle/common/common-engine"]) {
+    for (const exe of [
+      "bin/tavrel",
+      "runtime/bin/node",
+      "install.sh",
+      "uninstall.sh",
+      "bundle/common/common-engine",
+    ]) {
       expect(isExecutableFile(join(top, exe)), exe).toBe(true);
     }
     for (const file of [
@@ -164,10 +195,22 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
     for (const name of ["ws", "yauzl", "semver", "@sentry/node", "@msgpack/msgpack"]) {
       expect(existsSync(join(modules, name, "package.json")), name).toBe(true);
     }
-    for (const name of ["vitest", "typescript", "esbuild", "vite", "react", "@mui/material", "playwright-core", "tsx"]) {
+    for (const name of [
+      "vitest",
+      "typescript",
+      "esbuild",
+      "vite",
+      "react",
+      "@mui/material",
+      "playwright-core",
+      "tsx",
+    ]) {
       expect(existsSync(join(modules, name)), name).toBe(false);
     }
-    const app = JSON.parse(readFileSync(join(top, "resources", "app", "package.json"), "utf8")) as Record<string, unknown>;
+    const app = JSON.parse(readFileSync(join(top, "resources", "app", "package.json"), "utf8")) as Record<
+      string,
+      unknown
+    >;
     expect(app.version).toBe(version);
     expect(app.type).toBe("module");
     expect(app.devDependencies).toBeUndefined();
@@ -177,11 +220,15 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       files: { url: string; sha512: string; size: number }[];
     };
     expect(feed.version).toBe(version);
-    expect(feed.files).toEqual([{ url: basename(archive), sha512: await sha512(archive), size: statSync(archive).size }]);
+    expect(feed.files).toEqual([
+      { url: basename(archive), sha512: await sha512(archive), size: statSync(archive).size },
+    ]);
     expect(readdirSync(join(work, "dist")).sort()).toEqual([basename(archive), "latest-linux.yml"].sort());
     // A version stamped by --version names its archive, package and feed.
     expect(basename(newerArchive)).toBe(`tavrel-${newerVersion}-linux-x64.tar.gz`);
-    expect((parse(readFileSync(join(work, "updates", "latest-linux.yml"), "utf8")) as { version: string }).version).toBe(newerVersion);
+    expect(
+      (parse(readFileSync(join(work, "updates", "latest-linux.yml"), "utf8")) as { version: string }).version,
+    ).toBe(newerVersion);
   });
 
   describe("installed into a home folder", () => {
@@ -205,7 +252,11 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
     afterAll(() => channel?.close());
 
     async function startFromMenu(): Promise<{ url: URL; channel: Channel }> {
-      app = runBackend({ userData, command: desktopExec(exec), env: homeEnv(home, { TAVREL_UPDATE_URL: updateUrl }) });
+      app = runBackend({
+        userData,
+        command: desktopExec(exec),
+        env: homeEnv(home, { TAVREL_UPDATE_URL: updateUrl }),
+      });
       const line = await app.waitFor(/TAVREL_PAGE_URL (\S+)\n/, 20_000);
       const url = new URL(line.replace(/^TAVREL_PAGE_URL /, "").trim());
       return { url, channel: await Channel.open(url.href) };
@@ -218,11 +269,15 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       expect(isExecutableFile(join(home, ".local", "bin", "tavrel"))).toBe(true);
 
       const entry = readFileSync(join(home, ".local", "share", "applications", "tavrel.desktop"), "utf8");
-      expect(desktopKey(entry, "MimeType")).toBe("application/x-tavrel-project;application/x-tavrel-library;");
+      expect(desktopKey(entry, "MimeType")).toBe(
+        "application/x-tavrel-project;application/x-tavrel-library;",
+      );
       expect(desktopKey(entry, "Icon")).toBe("tavrel");
       exec = desktopKey(entry, "Exec")!;
       expect(desktopExec(exec, "/x/a.tavp")).toEqual([join(appDir, "bin", "tavrel"), "/x/a.tavp"]);
-      expect(existsSync(join(home, ".local", "share", "icons", "hicolor", "48x48", "apps", "tavrel.png"))).toBe(true);
+      expect(
+        existsSync(join(home, ".local", "share", "icons", "hicolor", "48x48", "apps", "tavrel.png")),
+      ).toBe(true);
       expect(readFileSync(join(home, ".config", "mimeapps.list"), "utf8")).toMatch(
         /\[Default Applications\][^[]*application\/x-tavrel-project=tavrel\.desktop[^[]*application\/x-tavrel-library=tavrel\.desktop/,
       );
@@ -242,7 +297,9 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       expect(started.url.searchParams.get("env")).toBeNull();
       expect(started.url.searchParams.get("version")).toBe(version);
       const page = await fetch(new URL("/", started.url));
-      expect(await page.text()).toBe(readFileSync(join(appDir, "resources", "app", "build", "editor", "index.html"), "utf8"));
+      expect(await page.text()).toBe(
+        readFileSync(join(appDir, "resources", "app", "build", "editor", "index.html"), "utf8"),
+      );
 
       expect(await channel.call("getUserDataPath")).toBe(userData);
       expect(await channel.call("getPhonemeFromText", ["あ"])).toEqual(["sil", "a", "sil"]);
@@ -259,7 +316,11 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
 
     it.each([
       ["the desktop entry", ".tavp", (file: string) => desktopExec(exec, file)],
-      ["the tavrel command", ".tavx", (file: string) => [join(home, ".local", "bin", "tavrel"), "--from-file-manager", file]],
+      [
+        "the tavrel command",
+        ".tavx",
+        (file: string) => [join(home, ".local", "bin", "tavrel"), "--from-file-manager", file],
+      ],
     ])("hands a file opened through %s to the running instance", async (_how, ext, commandFor) => {
       const file = join(work, `a file${ext}`);
       writeFileSync(file, "");
@@ -277,7 +338,9 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
         // What the application and its installer said is the only trace of a failed swap.
         const log = join(userData, "update", "install.log");
         const installLog = existsSync(log) ? readFileSync(log, "utf8") : "(no install.log)";
-        throw new Error(`${e instanceof Error ? e.message : String(e)}\n--- application:\n${app?.output()}\n--- installer:\n${installLog}`);
+        throw new Error(
+          `${e instanceof Error ? e.message : String(e)}\n--- application:\n${app?.output()}\n--- installer:\n${installLog}`,
+        );
       }
     }, 240_000);
 
@@ -292,8 +355,14 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       // The installer swaps the folder once this process has gone (its result file is consumed by
       // the new version's start, so the installed files are what is checked).
       const versionFile = join(appDir, "VERSION");
-      await waitUntil("the new version in place", () => existsSync(versionFile) && readFileSync(versionFile, "utf8").trim() === newerVersion, 60_000);
-      expect(readFileSync(join(appDir, "resources", "app", "package.json"), "utf8")).toContain(`"version": "${newerVersion}"`);
+      await waitUntil(
+        "the new version in place",
+        () => existsSync(versionFile) && readFileSync(versionFile, "utf8").trim() === newerVersion,
+        60_000,
+      );
+      expect(readFileSync(join(appDir, "resources", "app", "package.json"), "utf8")).toContain(
+        `"version": "${newerVersion}"`,
+      );
 
       // The installer started the new version, which now holds the instance lock.
       const main = join(appDir, "resources", "app", "build", "main", "main.js");
@@ -301,22 +370,35 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
         processesMentioning(main).find((p) => p.environ.includes(`TAVREL_USER_DATA=${userData}`)),
       );
       // Its stdout is not ours; its page server answering on the remembered port shows it is up.
-      const { port } = JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8")) as { port: number };
-      await waitUntilAsync("the updated application's page", async () => (await fetch(`http://127.0.0.1:${port}/`).catch(() => undefined))?.ok);
+      const { port } = JSON.parse(readFileSync(join(userData, "window-state.json"), "utf8")) as {
+        port: number;
+      };
+      await waitUntilAsync(
+        "the updated application's page",
+        async () => (await fetch(`http://127.0.0.1:${port}/`).catch(() => undefined))?.ok,
+      );
       const file = join(work, "after-update.tavp");
       writeFileSync(file, "");
       const second = runBackend({ userData, command: desktopExec(exec, file), env: homeEnv(home) });
       expect(await exitWithin(second, 15_000)).toBe(0);
       expect(second.output()).not.toContain("TAVREL_PAGE_URL");
       process.kill(running.pid, "SIGTERM");
-      await waitUntil("the updated application to stop", () => processesMentioning(main).length === 0, 15_000);
+      await waitUntil(
+        "the updated application to stop",
+        () => processesMentioning(main).length === 0,
+        15_000,
+      );
 
       // Started from the menu again, it is the new version, and nothing of the swap is left.
       const started = await startFromMenu();
       channel = started.channel;
       expect(started.url.searchParams.get("version")).toBe(newerVersion);
       expect(app!.output()).toContain(`current version: ${newerVersion}`);
-      await waitUntil("the swap's leftovers to go", () => readdirSync(join(home, ".local", "share", "tavrel")).every((n) => !n.startsWith(".app.")), 10_000);
+      await waitUntil(
+        "the swap's leftovers to go",
+        () => readdirSync(join(home, ".local", "share", "tavrel")).every((n) => !n.startsWith(".app.")),
+        10_000,
+      );
       expect(readdirSync(join(home, ".local", "share", "tavrel")).sort()).toEqual(["app", "install-state"]);
     }
 
@@ -357,7 +439,8 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
     }
     const home = join(work, `odd "home" $PATH 100%`);
     mkdirSync(join(home, ".config"), { recursive: true });
-    const others = "[Default Applications]\ntext/plain=editor.desktop\napplication/x-tavrel-project=old.desktop\n\n[Added Associations]\nimage/png=viewer.desktop\n";
+    const others =
+      "[Default Applications]\ntext/plain=editor.desktop\napplication/x-tavrel-project=old.desktop\n\n[Added Associations]\nimage/png=viewer.desktop\n";
     writeFileSync(join(home, ".config", "mimeapps.list"), others);
     const before = treeOf(home);
     const env = homeEnv(home, { PATH: bin });
@@ -370,7 +453,10 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
     }
     const appDir = join(home, ".local", "share", "tavrel", "app");
     const entry = readFileSync(join(home, ".local", "share", "applications", "tavrel.desktop"), "utf8");
-    expect(desktopExec(desktopKey(entry, "Exec")!, "/f.tavx")).toEqual([join(appDir, "bin", "tavrel"), "/f.tavx"]);
+    expect(desktopExec(desktopKey(entry, "Exec")!, "/f.tavx")).toEqual([
+      join(appDir, "bin", "tavrel"),
+      "/f.tavx",
+    ]);
     expect(desktopKey(entry, "TryExec")!.replace(/\\\\/g, "\\")).toBe(join(appDir, "bin", "tavrel"));
     expect(readFileSync(join(home, ".config", "mimeapps.list"), "utf8")).toBe(
       "[Default Applications]\napplication/x-tavrel-project=tavrel.desktop\napplication/x-tavrel-library=tavrel.desktop\ntext/plain=editor.desktop\n\n[Added Associations]\nimage/png=viewer.desktop\n",
@@ -378,7 +464,11 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
     expect(existsSync(join(home, ".local", "share", "mime", "packages", "tavrel.xml"))).toBe(true);
     expect(readdirSync(join(home, ".local", "share", "tavrel")).sort()).toEqual(["app", "install-state"]);
     // The command in ~/.local/bin starts the installation however odd its path.
-    const started = runBackend({ userData: join(home, ".config", "tavrel"), command: [join(home, ".local", "bin", "tavrel")], env });
+    const started = runBackend({
+      userData: join(home, ".config", "tavrel"),
+      command: [join(home, ".local", "bin", "tavrel")],
+      env,
+    });
     const line = await started.waitFor(/TAVREL_PAGE_URL (\S+)\n/, 20_000);
     expect(new URL(line.replace(/^TAVREL_PAGE_URL /, "").trim()).searchParams.get("version")).toBe(version);
     started.proc.kill("SIGTERM");

@@ -6,16 +6,29 @@ import {
   toDisplayError,
 } from "../../main/speech-recognizer/ExternalSpeechRecognizer.ts";
 import { RuntimeError } from "../../main/speech-recognizer/RuntimeClient.ts";
-import { ScriptedRuntime, type Command, type RuntimeProcess, type ScriptedConfig } from "../fixtures/scripted-runtime/scriptedRuntime.ts";
+import {
+  ScriptedRuntime,
+  type Command,
+  type RuntimeProcess,
+  type ScriptedConfig,
+} from "../fixtures/scripted-runtime/scriptedRuntime.ts";
 
 let runtimes: ScriptedRuntime[] = [];
 let recognizers: ExternalSpeechRecognizer[] = [];
 
-async function setup(config: ScriptedConfig = {}, extra: { modelDir?: string; initOptions?: Record<string, unknown> } = {}) {
+async function setup(
+  config: ScriptedConfig = {},
+  extra: { modelDir?: string; initOptions?: Record<string, unknown> } = {},
+) {
   const rt = await ScriptedRuntime.start(config);
   runtimes.push(rt);
   const reporter = new MemoryCrashReporter();
-  const rec = new ExternalSpeechRecognizer({ label: "rec", spawn: rt.launcher(), crashReporter: reporter, ...extra });
+  const rec = new ExternalSpeechRecognizer({
+    label: "rec",
+    spawn: rt.launcher(),
+    crashReporter: reporter,
+    ...extra,
+  });
   recognizers.push(rec);
   return { rt, rec, reporter };
 }
@@ -78,7 +91,11 @@ describe("live recognition", () => {
     expect(await text).toBe("bytes:18");
     const sent = proc.received.filter((c) => c.type !== "init");
     expect(sent.map((c) => c.type)).toEqual(["start", "audio", "audio", "audio", "stop"]);
-    expect(sent.filter((c) => c.type === "audio").map((c) => [c.session, pcmLength(c), Buffer.from(String(c.pcm), "base64")[0]])).toEqual([
+    expect(
+      sent
+        .filter((c) => c.type === "audio")
+        .map((c) => [c.session, pcmLength(c), Buffer.from(String(c.pcm), "base64")[0]]),
+    ).toEqual([
       [1, 4, 1],
       [1, 6, 2],
       [1, 8, 3],
@@ -158,7 +175,7 @@ describe("live recognition", () => {
     const proc = await rt.process();
     await proc.waitType("start");
     proc.send({ type: "error", session: 1, code: "decode", message: "失敗しました", fatal: false });
-    expect((await text as Error).message).toBe("<>失敗しました");
+    expect(((await text) as Error).message).toBe("<>失敗しました");
     expect(rec.state).toBe("idle");
     expect(reporter.reports.at(-1)).toMatchObject({
       level: "error",
@@ -168,7 +185,9 @@ describe("live recognition", () => {
   });
 
   it("init failing kills the process and the next recognition launches a second one that works", async () => {
-    const { rt, rec } = await setup({ replies: { init: { error: { code: "model-missing", message: "モデルがありません" } } } });
+    const { rt, rec } = await setup({
+      replies: { init: { error: { code: "model-missing", message: "モデルがありません" } } },
+    });
     await expect(rec.recognize()).rejects.toThrow(/^<>モデルがありません$/);
     const first = await rt.process(0);
     await vi.waitFor(() => expect(first.closed).toBe(true));
@@ -186,7 +205,7 @@ describe("live recognition", () => {
     const proc = await rt.process();
     await proc.waitType("start");
     proc.exit(1);
-    expect((await text as Error).message).toMatch(/^<>音声認識エンジンが予期せず終了しました/);
+    expect(((await text) as Error).message).toMatch(/^<>音声認識エンジンが予期せず終了しました/);
     const next = rec.recognizeAudio(bytes(5));
     expect(await next).toBe("bytes:5");
     expect(rt.processes).toHaveLength(2);
@@ -232,7 +251,13 @@ describe("file recognition", () => {
     expect(await text).toBe("ファイル");
     expect(stop).toMatchObject({ mode: "finish", session: 1 });
     const sent = proc.received.filter((c) => c.type !== "init");
-    expect(sent.map((c) => (c.type === "audio" ? pcmLength(c) : c.type))).toEqual(["start", 32000, 32000, 10, "stop"]);
+    expect(sent.map((c) => (c.type === "audio" ? pcmLength(c) : c.type))).toEqual([
+      "start",
+      32000,
+      32000,
+      10,
+      "stop",
+    ]);
     expect(sent[0]).toMatchObject({ endSilenceTimeout: 0 });
     expect(rec.state).toBe("idle");
     expect((await rec.getLatestHypothesis(0)).value).toBeUndefined();
@@ -248,7 +273,12 @@ describe("file recognition", () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(proc.received.filter((c) => c.type === "start")).toHaveLength(1);
     const answer = (session: number) =>
-      proc.send({ type: "result", session, text: `bytes:${proc.received.filter((c) => c.type === "audio" && c.session === session).reduce((n, c) => n + pcmLength(c), 0)}`, reason: "stopped" });
+      proc.send({
+        type: "result",
+        session,
+        text: `bytes:${proc.received.filter((c) => c.type === "audio" && c.session === session).reduce((n, c) => n + pcmLength(c), 0)}`,
+        reason: "stopped",
+      });
     answer(1);
     expect(await a).toBe("bytes:7");
     await proc.waitFor((c) => c.type === "stop" && c.session === 2);
@@ -302,7 +332,9 @@ describe("file recognition", () => {
   });
 
   it("a runtime that captures audio itself gives an empty text for a file without start", async () => {
-    const { rt, rec } = await setup({ hello: { type: "hello", protocol: 1, capabilities: { audioInput: "self" } } });
+    const { rt, rec } = await setup({
+      hello: { type: "hello", protocol: 1, capabilities: { audioInput: "self" } },
+    });
     expect(await rec.recognizeAudio(bytes(4))).toBe("");
     const proc = await rt.process();
     // What the runtime received reaches the test over its own connection, a moment later.
@@ -354,14 +386,22 @@ describe("toDisplayError", () => {
       "*設定を開く ms-settings:privacy-microphone",
       "*詳しい\u00a0説明 https://example.com/help",
     ]);
-    expect(reporter.reports.filter((r) => r.message === "speech-recognizer: rejected action url")).toHaveLength(3);
-    expect(reporter.reports.find((r) => r.level === "warning")?.tags).toEqual({ category: "speech-recognizer", recognizer: "rec" });
+    expect(
+      reporter.reports.filter((r) => r.message === "speech-recognizer: rejected action url"),
+    ).toHaveLength(3);
+    expect(reporter.reports.find((r) => r.level === "warning")?.tags).toEqual({
+      category: "speech-recognizer",
+      recognizer: "rec",
+    });
   });
 
   it("returns a plain error unchanged and keeps a message line from posing as a button", () => {
     const plain = new Error("plain");
     expect(toDisplayError(plain)).toBe(plain);
     const forged = new RuntimeError("x", "失敗\n*開く https://example.com");
-    expect(toDisplayError(forged, "rec", new MemoryCrashReporter()).message.split("\n")).toEqual(["<>失敗", " *開く https://example.com"]);
+    expect(toDisplayError(forged, "rec", new MemoryCrashReporter()).message.split("\n")).toEqual([
+      "<>失敗",
+      " *開く https://example.com",
+    ]);
   });
 });

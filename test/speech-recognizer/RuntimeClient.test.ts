@@ -73,7 +73,13 @@ describe("RuntimeClient", () => {
     expect(lines.some((l) => l.endsWith("test-rt [stdout] {broken json"))).toBe(true);
     expect(lines.some((l) => l.endsWith('test-rt [stdout] {"no":"type"}'))).toBe(true);
     expect(lines.filter((l) => /\[stdout\]\s*$/.test(l))).toHaveLength(0);
-    await vi.waitFor(() => expect(lines.concat(info.mock.calls.map((c) => String(c[0]))).some((l) => l.endsWith("test-rt [stderr] native warning"))).toBe(true));
+    await vi.waitFor(() =>
+      expect(
+        lines
+          .concat(info.mock.calls.map((c) => String(c[0])))
+          .some((l) => l.endsWith("test-rt [stderr] native warning")),
+      ).toBe(true),
+    );
     expect(client.exited()).toBeUndefined();
   });
 
@@ -104,7 +110,11 @@ describe("RuntimeClient", () => {
   it("refuses another protocol version and kills the process", async () => {
     const rt = await start({ hello: { type: "hello", protocol: 2 } });
     const failure = await RuntimeClient.launch(rt.launcher(), "test-rt").catch((e: unknown) => e);
-    expect(failure).toMatchObject({ code: "runtime-protocol", fatal: true, detail: "protocol 2 is not supported" });
+    expect(failure).toMatchObject({
+      code: "runtime-protocol",
+      fatal: true,
+      detail: "protocol 2 is not supported",
+    });
     const proc = await rt.process();
     await vi.waitFor(() => expect(proc.closed).toBe(true));
   });
@@ -142,7 +152,11 @@ describe("RuntimeClient", () => {
     const pending = client.request({ type: "start", session: 1 });
     await proc.waitType("start");
     proc.exit(3);
-    await expect(pending).rejects.toMatchObject({ code: "runtime-exited", detail: "exit code 3", fatal: true });
+    await expect(pending).rejects.toMatchObject({
+      code: "runtime-exited",
+      detail: "exit code 3",
+      fatal: true,
+    });
     expect(client.exited()).toMatchObject({ code: "runtime-exited" });
     await expect(client.request({ type: "shutdown" })).rejects.toBe(client.exited());
     const late = await exitOf(client);
@@ -157,7 +171,10 @@ describe("RuntimeClient", () => {
     const started = client.request({ type: "start", session: 1 }, 500).catch((e: unknown) => e);
     await proc.waitType("start");
     await vi.advanceTimersByTimeAsync(500);
-    expect(await started).toMatchObject({ code: "runtime-timeout", detail: "start did not respond in 500ms" });
+    expect(await started).toMatchObject({
+      code: "runtime-timeout",
+      detail: "start did not respond in 500ms",
+    });
     vi.useRealTimers();
     expect(await init).toMatchObject({ code: "runtime-exited", detail: "exit code null" });
   });

@@ -5,7 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DownloadAbortedError, downloadAsset, formatMB } from "../../main/speech-recognizer/downloadAsset.ts";
 import { SpeechRecognizerCatalog } from "../../main/speech-recognizer/SpeechRecognizerCatalog.ts";
 import type { DownloadProgress } from "../../shared/SpeechRecognizerTypes.ts";
-import { indexYml, installModel, installRuntime, removeDir, sha512, tempDir, TestServer, writeText, zipOf } from "./helpers.ts";
+import {
+  indexYml,
+  installModel,
+  installRuntime,
+  removeDir,
+  sha512,
+  tempDir,
+  TestServer,
+  writeText,
+  zipOf,
+} from "./helpers.ts";
 
 const ID = "sherpa-parakeet-ja";
 let dir: string;
@@ -100,7 +110,11 @@ describe("installed state", () => {
     });
     await removeDir(runtime);
     const old = await installRuntime(base, "0.9.0");
-    expect(catalog.status(ID)).toMatchObject({ state: "update-available", size: 100, assets: [{ installedVersion: "0.9.0" }, { installedVersion: "1.0.0" }] });
+    expect(catalog.status(ID)).toMatchObject({
+      state: "update-available",
+      size: 100,
+      assets: [{ installedVersion: "0.9.0" }, { installedVersion: "1.0.0" }],
+    });
     expect(catalog.resolveInstalled(ID)?.runtimeFolder).toBe(old);
     expect(catalog.status("other")).toBeUndefined();
     expect(catalog.resolveInstalled("other")).toBeUndefined();
@@ -111,7 +125,10 @@ describe("installed state", () => {
     const folder = await installRuntime(base, "1.0.0");
     await installModel(base, "1.0.0");
     await mkdir(join(base, "runtimes", "sherpa", "2.0.0.tmp"));
-    await writeFile(join(base, "runtimes", "sherpa", "2.0.0.tmp", "runtime.yaml"), "runtime: sherpa\nversion: '2.0.0'\nexecutable: x\n");
+    await writeFile(
+      join(base, "runtimes", "sherpa", "2.0.0.tmp", "runtime.yaml"),
+      "runtime: sherpa\nversion: '2.0.0'\nexecutable: x\n",
+    );
     expect(catalog.installedIn("runtimes", "sherpa")).toEqual([{ folder, version: "1.0.0" }]);
   });
 
@@ -121,16 +138,37 @@ describe("installed state", () => {
     expect(await catalog.listModules()).toEqual([]);
     await mkdir(join(base, "runtimes", "sherpa", "0.2.0.tmp"), { recursive: true });
     expect(await catalog.listModules()).toEqual([]);
-    const runtime = await installRuntime(base, "0.1.0", "notices: NOTICE.txt\nthirdParty:\n  - name: sherpa-onnx\n    license: Apache-2.0\n");
+    const runtime = await installRuntime(
+      base,
+      "0.1.0",
+      "notices: NOTICE.txt\nthirdParty:\n  - name: sherpa-onnx\n    license: Apache-2.0\n",
+    );
     await writeFile(join(runtime, "NOTICE.txt"), "全文\nです");
     await installModel(base, "1.0.1", "license: CC-BY-4.0\nattribution: by NVIDIA\n");
     expect(await catalog.listModules()).toEqual([
-      { kind: "runtimes", name: "sherpa", version: "0.1.0", thirdParty: [{ name: "sherpa-onnx", license: "Apache-2.0" }], hasNotice: true },
-      { kind: "models", name: "parakeet", version: "1.0.1", license: "CC-BY-4.0", attribution: "by NVIDIA", thirdParty: [], hasNotice: false },
+      {
+        kind: "runtimes",
+        name: "sherpa",
+        version: "0.1.0",
+        thirdParty: [{ name: "sherpa-onnx", license: "Apache-2.0" }],
+        hasNotice: true,
+      },
+      {
+        kind: "models",
+        name: "parakeet",
+        version: "1.0.1",
+        license: "CC-BY-4.0",
+        attribution: "by NVIDIA",
+        thirdParty: [],
+        hasNotice: false,
+      },
     ]);
     expect(await catalog.getModuleNotice("runtimes", "sherpa", "0.1.0")).toBe("全文\nです");
     // Folders outside the base that such names would reach.
-    await writeText(join(dir, "outside", "0.1.0", "runtime.yaml"), "runtime: outside\nversion: '0.1.0'\nexecutable: x\nnotices: n.txt\n");
+    await writeText(
+      join(dir, "outside", "0.1.0", "runtime.yaml"),
+      "runtime: outside\nversion: '0.1.0'\nexecutable: x\nnotices: n.txt\n",
+    );
     await writeText(join(dir, "outside", "0.1.0", "n.txt"), "secret");
     for (const [kind, name, version] of [
       ["runtimes", "sherpa", "0.1.1"],
@@ -176,15 +214,37 @@ describe("downloadAsset", () => {
   });
 
   it.each([
-    ["a wrong digest", async () => ({ body: await zipOf(entries), digest: "0".repeat(128) }), /SHA512 が一致しません/],
-    ["HTTP 404", async () => ({ status: 404, body: "nope", digest: "0".repeat(128) }), /^ダウンロードに失敗しました \(HTTP 404\): http/],
-    ["a text file with its right digest", async () => ({ body: "plain text", digest: sha512("plain text") }), /./],
+    [
+      "a wrong digest",
+      async () => ({ body: await zipOf(entries), digest: "0".repeat(128) }),
+      /SHA512 が一致しません/,
+    ],
+    [
+      "HTTP 404",
+      async () => ({ status: 404, body: "nope", digest: "0".repeat(128) }),
+      /^ダウンロードに失敗しました \(HTTP 404\): http/,
+    ],
+    [
+      "a text file with its right digest",
+      async () => ({ body: "plain text", digest: sha512("plain text") }),
+      /./,
+    ],
   ])("leaves nothing behind after %s", async (_what, make, error) => {
-    const { body, status, digest } = await make() as { body: Buffer | string; status?: number; digest: string };
+    const { body, status, digest } = (await make()) as {
+      body: Buffer | string;
+      status?: number;
+      digest: string;
+    };
     server.routes.set("/x.zip", { body, status });
     const parent = join(dir, "models", "m");
     await expect(
-      downloadAsset({ url: `${server.base}/x.zip`, sha512: digest, target: join(parent, "1.0.0"), expectedSize: 10, signal: new AbortController().signal }),
+      downloadAsset({
+        url: `${server.base}/x.zip`,
+        sha512: digest,
+        target: join(parent, "1.0.0"),
+        expectedSize: 10,
+        signal: new AbortController().signal,
+      }),
     ).rejects.toThrow(error);
     expect(await readdir(parent)).toEqual([]);
   });
@@ -203,7 +263,10 @@ describe("downloadAsset", () => {
     });
     const error = await result.catch((e: unknown) => e);
     expect(error).toBeInstanceOf(DownloadAbortedError);
-    expect(error).toMatchObject({ name: "DownloadAbortedError", message: "ダウンロードをキャンセルしました。" });
+    expect(error).toMatchObject({
+      name: "DownloadAbortedError",
+      message: "ダウンロードをキャンセルしました。",
+    });
     expect(await readdir(parent)).toEqual([]);
   });
 });
@@ -214,13 +277,29 @@ describe("downloads and removal", () => {
 
   async function publish(opts: { runtimeVersion?: string; extra?: string } = {}) {
     const v = opts.runtimeVersion ?? "1.0.0";
-    runtimeZip = await zipOf([{ name: "runtime.yaml", data: `runtime: sherpa\nversion: "${v}"\nexecutable: run.sh\n` }, { name: "pad.bin", data: Buffer.alloc(3000, 7), compress: false }]);
-    modelZip = await zipOf([{ name: "model.yaml", data: 'id: parakeet\nversion: "1.0.0"\n' }, { name: "pad.bin", data: Buffer.alloc(30000, 9), compress: false }]);
+    runtimeZip = await zipOf([
+      { name: "runtime.yaml", data: `runtime: sherpa\nversion: "${v}"\nexecutable: run.sh\n` },
+      { name: "pad.bin", data: Buffer.alloc(3000, 7), compress: false },
+    ]);
+    modelZip = await zipOf([
+      { name: "model.yaml", data: 'id: parakeet\nversion: "1.0.0"\n' },
+      { name: "pad.bin", data: Buffer.alloc(30000, 9), compress: false },
+    ]);
     server.routes.set(`/speech-recognizer/runtimes/sherpa/sherpa-${v}.zip`, { body: runtimeZip });
     server.routes.set("/speech-recognizer/models/parakeet/parakeet-1.0.0.zip", { body: modelZip });
     const text = indexYml({
-      runtime: { version: v, url: `../runtimes/sherpa/sherpa-${v}.zip`, sha512: sha512(runtimeZip), size: runtimeZip.length },
-      model: { version: "1.0.0", url: "../models/parakeet/parakeet-1.0.0.zip", sha512: sha512(modelZip), size: modelZip.length },
+      runtime: {
+        version: v,
+        url: `../runtimes/sherpa/sherpa-${v}.zip`,
+        sha512: sha512(runtimeZip),
+        size: runtimeZip.length,
+      },
+      model: {
+        version: "1.0.0",
+        url: "../models/parakeet/parakeet-1.0.0.zip",
+        sha512: sha512(modelZip),
+        size: modelZip.length,
+      },
       extraRecognizers: opts.extra,
     });
     await writeText(join(base, "index.dev.yml"), text);
@@ -242,14 +321,22 @@ describe("downloads and removal", () => {
     })();
     await catalog.download(ID);
     await follow;
-    expect(server.fetchedZips()).toEqual(["/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", "/speech-recognizer/models/parakeet/parakeet-1.0.0.zip"]);
+    expect(server.fetchedZips()).toEqual([
+      "/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip",
+      "/speech-recognizer/models/parakeet/parakeet-1.0.0.zip",
+    ]);
     expect(existsSync(join(base, "runtimes", "sherpa", "1.0.0", "runtime.yaml"))).toBe(true);
     expect(existsSync(join(base, "models", "parakeet", "1.0.0", "model.yaml"))).toBe(true);
     expect(catalog.progress.value).toEqual({});
     expect(catalog.downloading()).toBeUndefined();
     expect(catalog.status(ID)?.state).toBe("installed");
     expect(onChange).toHaveBeenCalledTimes(1);
-    expect(seen[0]).toMatchObject({ percent: 0, current: 0, extracting: false, total: runtimeZip.length + modelZip.length });
+    expect(seen[0]).toMatchObject({
+      percent: 0,
+      current: 0,
+      extracting: false,
+      total: runtimeZip.length + modelZip.length,
+    });
     expect(seen.some((p) => p.extracting)).toBe(true);
     expect(seen.at(-1)).toMatchObject({ percent: 100, extracting: true });
 
@@ -310,7 +397,10 @@ describe("downloads and removal", () => {
 
   it("cancel during the transfer or in the same instant ends with DownloadAbortedError", async () => {
     await publish();
-    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", { body: runtimeZip, stallAfter: 100 });
+    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", {
+      body: runtimeZip,
+      stallAfter: 100,
+    });
     const catalog = catalogWith();
     const during = catalog.download(ID);
     await vi.waitFor(() => expect(catalog.progress.value[ID]).toBeDefined());
@@ -355,7 +445,10 @@ describe("downloads and removal", () => {
     expect(catalog.status(ID)?.state).toBe("not-installed");
     expect(onChange).toHaveBeenCalledTimes(1);
 
-    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", { body: runtimeZip, stallAfter: 10 });
+    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", {
+      body: runtimeZip,
+      stallAfter: 10,
+    });
     const running = catalog.download(ID).catch((e: unknown) => e);
     await expect(catalog.uninstall(ID)).rejects.toThrow(/ダウンロード中/);
     catalog.cancel(ID);
@@ -372,5 +465,10 @@ describe("downloads and removal", () => {
 });
 
 it("formatMB rounds up to whole MiB with US grouping", () => {
-  expect([formatMB(1), formatMB(1024 * 1024), formatMB(1024 * 1024 + 1), formatMB(1500 * 1024 * 1024)]).toEqual(["1", "1", "2", "1,500"]);
+  expect([
+    formatMB(1),
+    formatMB(1024 * 1024),
+    formatMB(1024 * 1024 + 1),
+    formatMB(1500 * 1024 * 1024),
+  ]).toEqual(["1", "1", "2", "1,500"]);
 });

@@ -4,10 +4,24 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import type { MessageBoxOptions } from "../../shared/MyAPI.ts";
-import { createSpeechRecognizers, SpeechRecognizers, type RecognizerDialogs } from "../../main/SpeechRecognizers.ts";
+import {
+  createSpeechRecognizers,
+  SpeechRecognizers,
+  type RecognizerDialogs,
+} from "../../main/SpeechRecognizers.ts";
 import { SpeechRecognizerCatalog } from "../../main/speech-recognizer/SpeechRecognizerCatalog.ts";
 import { ScriptedRuntime } from "../fixtures/scripted-runtime/scriptedRuntime.ts";
-import { indexYml, installModel, installRuntime, removeDir, sha512, tempDir, TestServer, writeText, zipOf } from "./helpers.ts";
+import {
+  indexYml,
+  installModel,
+  installRuntime,
+  removeDir,
+  sha512,
+  tempDir,
+  TestServer,
+  writeText,
+  zipOf,
+} from "./helpers.ts";
 
 const ID = "sherpa-parakeet-ja";
 let dir: string;
@@ -88,7 +102,11 @@ describe("the published list and readiness", () => {
     const registry = make();
     expect(registry.readiness(ID)).toEqual({ state: "not-installed", name: "Parakeet", size: 1100 });
     expect(registry.enumerate().map((m) => m.id)).toEqual(["dummy", ID]);
-    expect(registry.enumerate()[1]).toMatchObject({ description: "Parakeet", audioInput: "push", download: { state: "not-installed", size: 1100 } });
+    expect(registry.enumerate()[1]).toMatchObject({
+      description: "Parakeet",
+      audioInput: "push",
+      download: { state: "not-installed", size: 1100 },
+    });
     expect(registry.readiness("dummy")).toEqual({ state: "ready" });
     expect(registry.readiness("nowhere")).toEqual({ state: "ready" });
     await installRuntime(base, "0.9.0");
@@ -97,7 +115,10 @@ describe("the published list and readiness", () => {
     await installRuntime(base, "1.0.0");
     expect(registry.readiness(ID)).toEqual({ state: "ready" });
 
-    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", { body: Buffer.alloc(1000), stallAfter: 10 });
+    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", {
+      body: Buffer.alloc(1000),
+      stallAfter: 10,
+    });
     await removeDir(join(base, "runtimes"));
     const running = registry.download(ID).catch((e: unknown) => e);
     await vi.waitFor(() => expect(registry.readiness(ID)).toEqual({ state: "downloading" }));
@@ -108,8 +129,13 @@ describe("the published list and readiness", () => {
   it("the development override replaces the catalogue entry in its place, without download", async () => {
     await writeText(join(base, "index.dev.yml"), indexYml({ extraRecognizers: withOther }));
     await writeText(join(dir, "rt", "runtime.yaml"), "runtime: sherpa\nversion: 0.3.0\nexecutable: run.sh\n");
-    await writeText(join(dir, "models", "p", "model.yaml"), "id: parakeet-tdt_ctc-0.6b-ja-int8\nversion: '2'\n");
-    const registry = make({ env: { TAVREL_ASR_RUNTIME_DIR: join(dir, "rt"), TAVREL_ASR_MODEL_DIR: join(dir, "models") } });
+    await writeText(
+      join(dir, "models", "p", "model.yaml"),
+      "id: parakeet-tdt_ctc-0.6b-ja-int8\nversion: '2'\n",
+    );
+    const registry = make({
+      env: { TAVREL_ASR_RUNTIME_DIR: join(dir, "rt"), TAVREL_ASR_MODEL_DIR: join(dir, "models") },
+    });
     const list = registry.enumerate();
     expect(list.map((m) => m.id)).toEqual(["dummy", ID, "other"]);
     expect(list[1]).toEqual({
@@ -133,7 +159,10 @@ describe("recognition requests", () => {
     const registry = make();
     const text = registry.recognize(ID, { endSilenceTimeout: 500 });
     const proc = await rt.process();
-    expect(await proc.waitType("init")).toMatchObject({ modelDir: join(base, "models", "parakeet", "1.0.0"), options: { numThreads: 4 } });
+    expect(await proc.waitType("init")).toMatchObject({
+      modelDir: join(base, "models", "parakeet", "1.0.0"),
+      options: { numThreads: 4 },
+    });
     expect(proc.cwd).toBe(join(base, "runtimes", "sherpa", "1.0.0"));
     expect(await proc.waitType("start")).toMatchObject({ endSilenceTimeout: 500 });
     expect((await registry.getLatestRecognizerState(ID, 0)).value).toBe("waiting");
@@ -147,7 +176,9 @@ describe("recognition requests", () => {
     expect(await registry.recognizeAudio("dummy", new Uint8Array(4))).toBeUndefined();
     expect(await registry.recognizeAudio("nowhere", new Uint8Array(4))).toBeUndefined();
     await expect(registry.recognize("nowhere", {})).rejects.toThrow("SpeechRecognizer nowhere not found");
-    await expect(registry.stopRecognition("nowhere", false)).rejects.toThrow("SpeechRecognizer nowhere not found");
+    await expect(registry.stopRecognition("nowhere", false)).rejects.toThrow(
+      "SpeechRecognizer nowhere not found",
+    );
     expect(await registry.getLatestRecognizerState("nowhere", 0)).toEqual({ value: "idle", version: 1 });
     expect(await registry.getLatestFileRecognitionWaiting("dummy", 0)).toEqual({ value: false, version: 1 });
     await new Promise((r) => setTimeout(r, 100));
@@ -181,7 +212,9 @@ describe("recognition requests", () => {
   it("a recognition of a recogniser that is not downloaded fails with the not-installed text", async () => {
     await removeDir(join(base, "models"));
     const registry = make();
-    await expect(registry.recognize(ID, {})).rejects.toThrow(/^<>この音声認識エンジンはまだダウンロードされていません。/);
+    await expect(registry.recognize(ID, {})).rejects.toThrow(
+      /^<>この音声認識エンジンはまだダウンロードされていません。/,
+    );
   });
 });
 
@@ -192,7 +225,12 @@ describe("downloads and removal through the registry", () => {
       { name: "run.sh", data: rt.wrapperText(), mode: 0o100755 },
     ]);
     server.routes.set(`/speech-recognizer/runtimes/sherpa/sherpa-${version}.zip`, { body: zip });
-    return { version, url: `../runtimes/sherpa/sherpa-${version}.zip`, sha512: sha512(zip), size: zip.length };
+    return {
+      version,
+      url: `../runtimes/sherpa/sherpa-${version}.zip`,
+      sha512: sha512(zip),
+      size: zip.length,
+    };
   }
 
   it("refuses ids that are not downloadable", async () => {
@@ -238,7 +276,10 @@ describe("downloads and removal through the registry", () => {
     await writeText(join(base, "index.dev.yml"), indexYml({ runtime }));
     const dialogs = new RecordingDialogs();
     const registry = make({ dialogs });
-    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", { body: Buffer.alloc(5000), stallAfter: 10 });
+    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", {
+      body: Buffer.alloc(5000),
+      stallAfter: 10,
+    });
     const cancelled = registry.downloadSpeechRecognizer(ID);
     await vi.waitFor(() => expect(registry.readiness(ID).state).toBe("downloading"));
     await registry.cancelSpeechRecognizerDownload(ID);
@@ -270,11 +311,20 @@ describe("downloads and removal through the registry", () => {
 describe("prepareSpeechRecognizer", () => {
   let runtime: Awaited<ReturnType<typeof zipOf>>;
   beforeEach(async () => {
-    runtime = await zipOf([{ name: "runtime.yaml", data: 'runtime: sherpa\nversion: "1.0.0"\nexecutable: run.sh\n' }]);
+    runtime = await zipOf([
+      { name: "runtime.yaml", data: 'runtime: sherpa\nversion: "1.0.0"\nexecutable: run.sh\n' },
+    ]);
     server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", { body: runtime });
     await writeText(
       join(base, "index.dev.yml"),
-      indexYml({ runtime: { version: "1.0.0", url: "../runtimes/sherpa/sherpa-1.0.0.zip", sha512: sha512(runtime), size: 3 * 1024 * 1024 + 5 } }),
+      indexYml({
+        runtime: {
+          version: "1.0.0",
+          url: "../runtimes/sherpa/sherpa-1.0.0.zip",
+          sha512: sha512(runtime),
+          size: 3 * 1024 * 1024 + 5,
+        },
+      }),
     );
     await installModel(base, "1.0.0");
   });
@@ -304,7 +354,10 @@ describe("prepareSpeechRecognizer", () => {
     expect(server.fetchedZips()).toHaveLength(1);
 
     await removeDir(join(base, "runtimes"));
-    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", { body: runtime, stallAfter: 1 });
+    server.routes.set("/speech-recognizer/runtimes/sherpa/sherpa-1.0.0.zip", {
+      body: runtime,
+      stallAfter: 1,
+    });
     let started: Promise<unknown> | undefined;
     const dialogs = new RecordingDialogs(async () => {
       started = meanwhile.downloadSpeechRecognizer(ID).catch((e: unknown) => e);

@@ -12,7 +12,8 @@ import { RuntimeClient, type Launcher } from "../../main/speech-recognizer/Runti
 import { removeDir, tempDir } from "./helpers.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const MISSING = "音声認識モデルが見つからないか、読み込めません。設定画面で音声認識エンジンをダウンロードし直してください。";
+const MISSING =
+  "音声認識モデルが見つからないか、読み込めません。設定画面で音声認識エンジンをダウンロードし直してください。";
 
 const fromSource: Launcher = () =>
   spawn(process.execPath, ["--import", "tsx", join(root, "engines", "asr-runtime", "main.ts")], {
@@ -42,19 +43,29 @@ describe("the sherpa runtime from source", () => {
       version: expect.stringMatching(/^\d+\.\d+\.\d+$/),
       capabilities: { audioInput: "push", sampleRate: 16000, sampleFormat: "s16le" },
     });
-    await expect(client.request({ type: "init" }, 60_000)).rejects.toMatchObject({ code: "model-missing", message: MISSING });
-    await expect(client.request({ type: "init", modelDir: join(dir, "nowhere") }, 60_000)).rejects.toMatchObject({ code: "model-missing", message: MISSING });
+    await expect(client.request({ type: "init" }, 60_000)).rejects.toMatchObject({
+      code: "model-missing",
+      message: MISSING,
+    });
+    await expect(
+      client.request({ type: "init", modelDir: join(dir, "nowhere") }, 60_000),
+    ).rejects.toMatchObject({ code: "model-missing", message: MISSING });
 
     // A manifest naming a file that is not there.
     const partial = join(dir, "partial");
     await mkdir(partial, { recursive: true });
-    await writeFile(join(partial, "model.yaml"), "id: x\nversion: '1'\ntype: nemo_ctc\nfiles:\n  model: model.onnx\n  tokens: tokens.txt\n");
+    await writeFile(
+      join(partial, "model.yaml"),
+      "id: x\nversion: '1'\ntype: nemo_ctc\nfiles:\n  model: model.onnx\n  tokens: tokens.txt\n",
+    );
     await writeFile(join(partial, "tokens.txt"), "a 0\n");
     await expect(client.request({ type: "init", modelDir: partial }, 60_000)).rejects.toMatchObject({
       code: "model-missing",
       detail: expect.stringContaining("model.onnx"),
     });
-    await expect(client.request({ type: "start", session: 1, endSilenceTimeout: 0 })).rejects.toMatchObject({ code: "not-initialized" });
+    await expect(client.request({ type: "start", session: 1, endSilenceTimeout: 0 })).rejects.toMatchObject({
+      code: "not-initialized",
+    });
 
     await client.shutdown();
     expect(client.exited()).toMatchObject({ code: "runtime-exited", detail: "exit code 0" });
@@ -71,12 +82,23 @@ describe("the runtime zip through a local catalogue", () => {
   });
 
   it("downloads, installs and starts the runtime, whose native library then reads the model", async () => {
-    const { buildAsrRuntimeZip } = (await import(pathToFileURL(join(root, "scripts", "build-steps", "50-asr-runtime.mjs")).href)) as {
+    const { buildAsrRuntimeZip } = (await import(
+      pathToFileURL(join(root, "scripts", "build-steps", "50-asr-runtime.mjs")).href
+    )) as {
       buildAsrRuntimeZip: (root: string) => Promise<string>;
     };
-    const { writeCatalog, serveCatalog } = (await import(pathToFileURL(join(root, "scripts", "asr-catalog.mjs")).href)) as {
-      writeCatalog: (o: { outDir: string; modelDir: string; runtimeZip?: string }) => Promise<{ indexPath: string }>;
-      serveCatalog: (outDir: string, port?: number) => Promise<{ server: import("node:http").Server; port: number }>;
+    const { writeCatalog, serveCatalog } = (await import(
+      pathToFileURL(join(root, "scripts", "asr-catalog.mjs")).href
+    )) as {
+      writeCatalog: (o: {
+        outDir: string;
+        modelDir: string;
+        runtimeZip?: string;
+      }) => Promise<{ indexPath: string }>;
+      serveCatalog: (
+        outDir: string,
+        port?: number,
+      ) => Promise<{ server: import("node:http").Server; port: number }>;
     };
     const runtimeZip = await buildAsrRuntimeZip(root);
     // A sherpa-style model folder whose network file is no ONNX model.
@@ -110,10 +132,22 @@ describe("the runtime zip through a local catalogue", () => {
     expect(recognizers.readiness(id)).toEqual({ state: "ready" });
     const runtimeDir = join(userData, "speech-recognizer", "runtimes", "sherpa", "1.0.0");
     expect(existsSync(join(runtimeDir, "tavrel-asr-runtime.mjs"))).toBe(true);
-    expect(existsSync(join(userData, "speech-recognizer", "models", "parakeet-tdt_ctc-0.6b-ja-int8", "1.0.0", "model.yaml"))).toBe(true);
+    expect(
+      existsSync(
+        join(userData, "speech-recognizer", "models", "parakeet-tdt_ctc-0.6b-ja-int8", "1.0.0", "model.yaml"),
+      ),
+    ).toBe(true);
     const modules = await recognizers.listSpeechRecognizerModules();
-    expect(modules.find((m) => m.kind === "runtimes")).toMatchObject({ name: "sherpa", hasNotice: true, thirdParty: expect.arrayContaining([expect.objectContaining({ name: "sherpa-onnx", license: "Apache-2.0" })]) });
-    expect(await recognizers.getSpeechRecognizerModuleNotice("runtimes", "sherpa", "1.0.0")).toContain("Apache License");
+    expect(modules.find((m) => m.kind === "runtimes")).toMatchObject({
+      name: "sherpa",
+      hasNotice: true,
+      thirdParty: expect.arrayContaining([
+        expect.objectContaining({ name: "sherpa-onnx", license: "Apache-2.0" }),
+      ]),
+    });
+    expect(await recognizers.getSpeechRecognizerModuleNotice("runtimes", "sherpa", "1.0.0")).toContain(
+      "Apache License",
+    );
 
     // The runtime runs from its install folder and its bundled sherpa-onnx refuses the broken model.
     await expect(recognizers.recognizeAudio(id, new Uint8Array(3200))).rejects.toThrow(

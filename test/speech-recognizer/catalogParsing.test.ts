@@ -1,7 +1,11 @@
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { findLocalModels, findLocalRuntimes, getLocalOverride } from "../../main/speech-recognizer/localModules.ts";
+import {
+  findLocalModels,
+  findLocalRuntimes,
+  getLocalOverride,
+} from "../../main/speech-recognizer/localModules.ts";
 import { parseModuleInfo, readNotice, resolveNoticePath } from "../../main/speech-recognizer/moduleInfo.ts";
 import { parseIndexYml } from "../../main/speech-recognizer/parseIndexYml.ts";
 import { indexYml, removeDir, tempDir, writeText } from "./helpers.ts";
@@ -11,10 +15,24 @@ const ADDRESS = "https://asr.example.com/speech-recognizer/v1/index.yml";
 describe("parseIndexYml", () => {
   it("resolves addresses, lowers digests and keeps the optional fields", () => {
     const text = indexYml({
-      runtime: { version: "1.0.0", url: "../runtimes/sherpa/sherpa-1.0.0.zip", sha512: "AB".repeat(64), size: 100 },
-      model: { version: "1.0.0", url: "https://cdn.example.com/p.zip", sha512: "c".repeat(128), size: 1000, installedSize: 500 },
+      runtime: {
+        version: "1.0.0",
+        url: "../runtimes/sherpa/sherpa-1.0.0.zip",
+        sha512: "AB".repeat(64),
+        size: 100,
+      },
+      model: {
+        version: "1.0.0",
+        url: "https://cdn.example.com/p.zip",
+        sha512: "c".repeat(128),
+        size: 1000,
+        installedSize: 500,
+      },
       extraRecognizers: "  bare:\n    name: Bare\n    runtime: sherpa\n",
-    }).replace("    installedSize: 500\n", "    installedSize: 500\n    minRuntimeVersion:\n      sherpa: 1.0.0\n");
+    }).replace(
+      "    installedSize: 500\n",
+      "    installedSize: 500\n    minRuntimeVersion:\n      sherpa: 1.0.0\n",
+    );
     const catalog = parseIndexYml(text, ADDRESS);
     expect(catalog.runtimes.get("sherpa")).toEqual({
       version: "1.0.0",
@@ -37,16 +55,32 @@ describe("parseIndexYml", () => {
     ["a digest xyz", good.replace("a".repeat(128), "xyz"), "runtimes.sherpa.sha512: hex sha512 required"],
     ["a size big", good.replace("size: 100", "size: big"), "runtimes.sherpa.size: positive integer required"],
     ["a zero size", good.replace("size: 100", "size: 0"), "positive integer required"],
-    ["a version with a path separator", good.replace('version: "1.0.0"', 'version: "1/../x"'), "unsafe version: 1/../x"],
-    ["a file: address", good.replace("../runtimes/sherpa/sherpa-1.0.0.zip", "file:///etc/passwd"), "unsupported scheme: file:"],
+    [
+      "a version with a path separator",
+      good.replace('version: "1.0.0"', 'version: "1/../x"'),
+      "unsafe version: 1/../x",
+    ],
+    [
+      "a file: address",
+      good.replace("../runtimes/sherpa/sherpa-1.0.0.zip", "file:///etc/passwd"),
+      "unsupported scheme: file:",
+    ],
     ["a missing runtime", good.replace("runtime: sherpa\n", "runtime: nope\n"), "unknown runtime: nope"],
     ["a missing model", good.replace("model: parakeet", "model: nope"), "unknown model: nope"],
     ["an unsafe id", good.replace("  sherpa-parakeet-ja:", '  "../x":'), "recognizers.../x: unsafe name"],
-    ["an empty description", good.replace("description: 日本語", 'description: ""'), "description: string required"],
+    [
+      "an empty description",
+      good.replace("description: 日本語", 'description: ""'),
+      "description: string required",
+    ],
     ["a YAML list", "- 1\n- 2\n", ": mapping required"],
     ["an empty text", "", ": mapping required"],
     ["formatVersion 2", good.replace("formatVersion: 1", "formatVersion: 2"), "Unsupported formatVersion: 2"],
-    ["runtimes not a mapping", good.replace(/runtimes:\n {2}sherpa:/, "runtimes: 3\nx:\n  sherpa:"), "runtimes: mapping required"],
+    [
+      "runtimes not a mapping",
+      good.replace(/runtimes:\n {2}sherpa:/, "runtimes: 3\nx:\n  sherpa:"),
+      "runtimes: mapping required",
+    ],
   ])("refuses %s", (_what, text, problem) => {
     expect(() => parseIndexYml(text, ADDRESS)).toThrow(/^Invalid index\.yml: /);
     expect(() => parseIndexYml(text, ADDRESS)).toThrow(problem);
@@ -75,9 +109,18 @@ describe("module information", () => {
         notices: "NOTICE.txt",
         thirdParty: [{ name: "sherpa-onnx", license: "Apache-2.0", url: "" }, "junk", { license: "MIT" }],
       }),
-    ).toEqual({ kind: "runtimes", name: "sherpa", version: "0.1.0", thirdParty: [{ name: "sherpa-onnx", license: "Apache-2.0" }], hasNotice: true });
+    ).toEqual({
+      kind: "runtimes",
+      name: "sherpa",
+      version: "0.1.0",
+      thirdParty: [{ name: "sherpa-onnx", license: "Apache-2.0" }],
+      hasNotice: true,
+    });
     expect(parseModuleInfo("models", "/x", { id: "m", version: 1 })).toBeUndefined();
-    expect(parseModuleInfo("models", "/x", { id: "m", version: "1", notices: "../n" })).toMatchObject({ hasNotice: false, thirdParty: [] });
+    expect(parseModuleInfo("models", "/x", { id: "m", version: "1", notices: "../n" })).toMatchObject({
+      hasNotice: false,
+      thirdParty: [],
+    });
   });
 
   let dir: string;

@@ -81,8 +81,19 @@ export function indexYml(opts: {
   model?: AssetSpec;
   extraRecognizers?: string;
 }): string {
-  const r = opts.runtime ?? { version: "1.0.0", url: "../runtimes/sherpa/sherpa-1.0.0.zip", sha512: "a".repeat(128), size: 100 };
-  const m = opts.model ?? { version: "1.0.0", url: "../models/parakeet/parakeet-1.0.0.zip", sha512: "b".repeat(128), size: 1000, installedSize: 2000 };
+  const r = opts.runtime ?? {
+    version: "1.0.0",
+    url: "../runtimes/sherpa/sherpa-1.0.0.zip",
+    sha512: "a".repeat(128),
+    size: 100,
+  };
+  const m = opts.model ?? {
+    version: "1.0.0",
+    url: "../models/parakeet/parakeet-1.0.0.zip",
+    sha512: "b".repeat(128),
+    size: 1000,
+    installedSize: 2000,
+  };
   return `formatVersion: 1
 runtimes:
   sherpa:
@@ -110,7 +121,10 @@ ${opts.extraRecognizers ?? ""}`;
 export async function installRuntime(base: string, version: string, extra = ""): Promise<string> {
   const folder = join(base, "runtimes", "sherpa", version);
   await mkdir(folder, { recursive: true });
-  await writeFile(join(folder, "runtime.yaml"), `runtime: sherpa\nversion: "${version}"\nexecutable: run.sh\nprotocol: 1\n${extra}`);
+  await writeFile(
+    join(folder, "runtime.yaml"),
+    `runtime: sherpa\nversion: "${version}"\nexecutable: run.sh\nprotocol: 1\n${extra}`,
+  );
   return folder;
 }
 

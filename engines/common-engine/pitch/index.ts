@@ -800,7 +800,11 @@ function bridgeGaps(x: Float64Array, f0: Float32Array, pen: Float64Array): void 
       const a = f0[j - 1];
       const b = f0[j + 1];
       if (leap && (f0[j] < lo || f0[j] > hi)) f0[j] = 0;
-      else if (a > 0 && b > 0 && (f0[j] < Math.min(a, b) - MONOTONE_SLACK || f0[j] > Math.max(a, b) + MONOTONE_SLACK))
+      else if (
+        a > 0 &&
+        b > 0 &&
+        (f0[j] < Math.min(a, b) - MONOTONE_SLACK || f0[j] > Math.max(a, b) + MONOTONE_SLACK)
+      )
         f0[j] = 0;
     }
     n = e;

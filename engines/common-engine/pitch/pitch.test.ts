@@ -130,7 +130,15 @@ describe("leaps, rooms and closures", () => {
       "leap",
       [
         { kind: "silence", dur: 0.1 },
-        { kind: "voiced", dur: 0.7, vowel: "a", f0: notes([[262, 0.3], [523, 0.4]]) },
+        {
+          kind: "voiced",
+          dur: 0.7,
+          vowel: "a",
+          f0: notes([
+            [262, 0.3],
+            [523, 0.4],
+          ]),
+        },
         { kind: "silence", dur: 0.1 },
       ],
       singer,

@@ -10,7 +10,8 @@ function inProcessApi(asked: string[], fail = false): LaneProcessingApi {
   return {
     getPhonemeFromText: async (text: string) => {
       asked.push(text);
-      if (fail) throw new Error("Error invoking remote method 'my-api'.getPhonemeFromText(\"x\"): engine gone");
+      if (fail)
+        throw new Error("Error invoking remote method 'my-api'.getPhonemeFromText(\"x\"): engine gone");
       return textToPhonemes(text, await dictionary.get());
     },
     analyze: () => Promise.reject(new Error("analyze is not part of this test")),
@@ -57,7 +58,16 @@ describe("LaneProcessing", () => {
         return { wave: new Uint8Array([1, 2, 3]), octaveOffset: -1 };
       },
     }));
-    const r = await lp.synthesis({ f0: [0], aligned: [], engineId: "e", offset: 12, octaveShift: true, intonationFactor: 1, disableCompressor: false, speedFactor: 1 });
+    const r = await lp.synthesis({
+      f0: [0],
+      aligned: [],
+      engineId: "e",
+      offset: 12,
+      octaveShift: true,
+      intonationFactor: 1,
+      disableCompressor: false,
+      speedFactor: 1,
+    });
     expect(sent?.offset).toBeCloseTo(Math.LN2, 12);
     expect(sent?.engineId).toBe("e");
     expect(r.octaveOffset).toBe(-1);

@@ -36,13 +36,22 @@ function describeWav(bytes: Uint8Array) {
     sum += s * s;
     peak = Math.max(peak, Math.abs(s));
   }
-  return { riff: true, size: bytes.byteLength, ...info, frames, seconds: frames / info.sampleRate, rms: Math.sqrt(sum / Math.max(1, frames * info.channels)), peak };
+  return {
+    riff: true,
+    size: bytes.byteLength,
+    ...info,
+    frames,
+    seconds: frames / info.sampleRate,
+    rms: Math.sqrt(sum / Math.max(1, frames * info.channels)),
+    peak,
+  };
 }
 
 function tone(seconds: number, rate: number, channels: number, amplitude = 0.5, hz = 440): Uint8Array {
   const n = Math.round(seconds * rate);
   const chans = Array.from({ length: channels }, () => new Float32Array(n));
-  for (let i = 0; i < n; i++) for (const c of chans) c[i] = amplitude * Math.sin((2 * Math.PI * hz * i) / rate);
+  for (let i = 0; i < n; i++)
+    for (const c of chans) c[i] = amplitude * Math.sin((2 * Math.PI * hz * i) / rate);
   return encodeWav16(chans, rate);
 }
 
@@ -121,7 +130,13 @@ const api = {
   async stopRecording() {
     const blob = await recorder!.stopRecording();
     const bytes = blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array();
-    return { recording: recorder!.recording, type: blob?.type ?? null, size: bytes.byteLength, head: Array.from(bytes.slice(0, 4)), bytes: Array.from(bytes) };
+    return {
+      recording: recorder!.recording,
+      type: blob?.type ?? null,
+      size: bytes.byteLength,
+      head: Array.from(bytes.slice(0, 4)),
+      bytes: Array.from(bytes),
+    };
   },
   async cancelRecording() {
     await recorder!.cancelRecording();
@@ -138,7 +153,9 @@ const api = {
   resolveDevices: resolveAudioDeviceContext,
   playerState: () => player?.state,
   setBlob(bytes: number[] | Uint8Array | null) {
-    player!.setBlob(bytes ? new Blob([bytesOf(bytes) as Uint8Array<ArrayBuffer>], { type: "audio/wav" }) : null);
+    player!.setBlob(
+      bytes ? new Blob([bytesOf(bytes) as Uint8Array<ArrayBuffer>], { type: "audio/wav" }) : null,
+    );
   },
   play: () => player!.play(),
   stop: () => player!.stop(),
@@ -160,23 +177,48 @@ const api = {
       n += data.length;
     }
     gain.disconnect(analyser);
-    return { rms: Math.sqrt(sum / n), gain: gain.gain.value, sinkId: (gain.context as AudioContext & { sinkId?: string }).sinkId ?? "" };
+    return {
+      rms: Math.sqrt(sum / n),
+      gain: gain.gain.value,
+      sinkId: (gain.context as AudioContext & { sinkId?: string }).sinkId ?? "",
+    };
   },
 
   exporter(engines: EngineMap, settings: Omit<ExportSettings, "setExportPath">) {
     const paths: string[] = [];
-    const exporter = new Exporter(engines, { ...settings, setExportPath: (p) => paths.push(p) }, { fs: window.fs, api: window.myAPI, reporter });
+    const exporter = new Exporter(
+      engines,
+      { ...settings, setExportPath: (p) => paths.push(p) },
+      { fs: window.fs, api: window.myAPI, reporter },
+    );
     return { exporter, paths };
   },
   lane(fields: LaneFixture): Lane {
     const { generatedTone, recordedBytes, ...rest } = fields;
     return createLane({
       ...rest,
-      generated: generatedTone ? new Blob([tone(generatedTone.seconds, generatedTone.rate, generatedTone.channels) as Uint8Array<ArrayBuffer>], { type: "audio/wav" }) : null,
+      generated: generatedTone
+        ? new Blob(
+            [
+              tone(
+                generatedTone.seconds,
+                generatedTone.rate,
+                generatedTone.channels,
+              ) as Uint8Array<ArrayBuffer>,
+            ],
+            { type: "audio/wav" },
+          )
+        : null,
       recorded: recordedBytes ? new Blob([bytesOf(recordedBytes) as Uint8Array<ArrayBuffer>]) : null,
     });
   },
-  async runExport(kind: "generated" | "recorded" | "all", engines: EngineMap, settings: Omit<ExportSettings, "setExportPath">, lanes: LaneFixture[], index = 0) {
+  async runExport(
+    kind: "generated" | "recorded" | "all",
+    engines: EngineMap,
+    settings: Omit<ExportSettings, "setExportPath">,
+    lanes: LaneFixture[],
+    index = 0,
+  ) {
     const { exporter, paths } = api.exporter(engines, settings);
     const ls = lanes.map((l) => api.lane(l));
     const started = performance.now();
@@ -200,14 +242,21 @@ const api = {
     const blob = new Blob([encodeWav16([samples], rate) as Uint8Array<ArrayBuffer>], { type: "audio/wav" });
     const el = document.body.appendChild(document.createElement("div"));
     const root = createRoot(el);
-    const draw = (b: Blob | null) => root.render(createElement(WaveformView, { blob: b, width: 200, height: 40 }));
+    const draw = (b: Blob | null) =>
+      root.render(createElement(WaveformView, { blob: b, width: 200, height: 40 }));
     draw(blob);
-    const pixel = (x: number, y: number) => Array.from(el.querySelector("canvas")!.getContext("2d")!.getImageData(x, y, 1, 1).data);
+    const pixel = (x: number, y: number) =>
+      Array.from(el.querySelector("canvas")!.getContext("2d")!.getImageData(x, y, 1, 1).data);
     const until = async (ok: () => boolean) => {
       for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
     };
     await until(() => el.querySelector("canvas") !== null && pixel(0, 0)[3] === 255);
-    const drawn = { ground: pixel(50, 2), bar: pixel(50, 20), full: pixel(199, 1), silentStart: pixel(0, 10) };
+    const drawn = {
+      ground: pixel(50, 2),
+      bar: pixel(50, 20),
+      full: pixel(199, 1),
+      silentStart: pixel(0, 10),
+    };
     draw(null);
     await until(() => pixel(0, 0)[3] === 0);
     const cleared = pixel(50, 20);

@@ -87,7 +87,12 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       expect(wav.rms).toBeGreaterThan(0.005);
       // The analysis gets Opus at its own 48 kHz.
       const analysis = await s.page.evaluate((b) => editorCore.forAnalysis(b), rec.bytes);
-      expect(analysis).toMatchObject({ type: "audio/wav", sampleRate: 48000, channels: 1, bitsPerSample: 16 });
+      expect(analysis).toMatchObject({
+        type: "audio/wav",
+        sampleRate: 48000,
+        channels: 1,
+        bitsPerSample: 16,
+      });
     });
 
     it("records from a chosen input device and fails for one that is not there", async () => {
@@ -100,22 +105,40 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       } else {
         console.warn("[editor-core] no second fake input device; only the missing-device case is checked");
       }
-      const failed = await s.page.evaluate(() => editorCore.startRecording("no-such-device").then(() => "started", (e: Error) => e.name));
+      const failed = await s.page.evaluate(() =>
+        editorCore.startRecording("no-such-device").then(
+          () => "started",
+          (e: Error) => e.name,
+        ),
+      );
       expect(failed).toBe("OverconstrainedError");
     });
 
     it("cancelling gives no recording, and a failed PCM capture stops the recorder", async () => {
       await s.page.evaluate(() => editorCore.startRecording(""));
-      expect(await s.page.evaluate(() => editorCore.cancelRecording())).toEqual({ result: null, recording: false });
-      const err = await s.page.evaluate(() => editorCore.startRecording("", true).then(() => "started", (e: Error) => e.message));
+      expect(await s.page.evaluate(() => editorCore.cancelRecording())).toEqual({
+        result: null,
+        recording: false,
+      });
+      const err = await s.page.evaluate(() =>
+        editorCore.startRecording("", true).then(
+          () => "started",
+          (e: Error) => e.message,
+        ),
+      );
       expect(err).toBe("capture refused");
-      expect(await s.page.evaluate(() => editorCore.stopRecording())).toMatchObject({ recording: false, type: null });
+      expect(await s.page.evaluate(() => editorCore.stopRecording())).toMatchObject({
+        recording: false,
+        type: null,
+      });
     });
   });
 
   describe("decoding and rendering", () => {
     it("renders a stereo WAV through the gain into one channel at the asked rate", async () => {
-      const wav: WavSummary = await s.page.evaluate(() => editorCore.prepare(editorCore.tone(1, 22050, 2, 0.5), 48000, 0.5));
+      const wav: WavSummary = await s.page.evaluate(() =>
+        editorCore.prepare(editorCore.tone(1, 22050, 2, 0.5), 48000, 0.5),
+      );
       expect(wav).toMatchObject({ channels: 1, sampleRate: 48000, bitsPerSample: 16 });
       expect(wav.seconds).toBeCloseTo(1, 2);
       expect(wav.peak).toBeGreaterThan(0.23);
@@ -131,7 +154,8 @@ describe.skipIf(skip)("editor audio in the browser", () => {
     });
 
     it("keeps the recording's own rate for analysis, at most 48 kHz", async () => {
-      const at = async (rate: number) => s.page.evaluate((r) => editorCore.forAnalysis(editorCore.tone(0.5, r, 2)), rate);
+      const at = async (rate: number) =>
+        s.page.evaluate((r) => editorCore.forAnalysis(editorCore.tone(0.5, r, 2)), rate);
       expect(await at(22050)).toMatchObject({ sampleRate: 22050, channels: 1, bitsPerSample: 16 });
       expect(await at(96000)).toMatchObject({ sampleRate: 48000, channels: 1 });
     });
@@ -146,15 +170,30 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       expect(wav).toMatchObject({ channels: 1, sampleRate: 48000 });
       expect(Math.abs(wav.seconds - wavOnDisk(src).seconds)).toBeLessThan(0.15);
       expect(wav.rms).toBeGreaterThan(0.005);
-      expect(await s.page.evaluate((b) => editorCore.forAnalysis(b), bytes)).toMatchObject({ sampleRate: 44100, channels: 1 });
+      expect(await s.page.evaluate((b) => editorCore.forAnalysis(b), bytes)).toMatchObject({
+        sampleRate: 44100,
+        channels: 1,
+      });
 
       // A dropped MP3 named .wav is refused; the same bytes named .mp3 are taken.
       writeFileSync(join(s.dir, "x.wav"), readFileSync(mp3));
       writeFileSync(join(s.dir, "x.mp3"), readFileSync(mp3));
-      const wrong = await s.page.evaluate((p) => editorCore.readFile(p).then(() => "read", (e: Error) => e.message), join(s.dir, "x.wav"));
+      const wrong = await s.page.evaluate(
+        (p) =>
+          editorCore.readFile(p).then(
+            () => "read",
+            (e: Error) => e.message,
+          ),
+        join(s.dir, "x.wav"),
+      );
       expect(wrong).toBe("not a wav file");
-      expect(await s.page.evaluate((p) => editorCore.readFile(p), join(s.dir, "x.mp3"))).toEqual({ size: bytes.length, type: "" });
-      expect(await s.page.evaluate((p) => editorCore.readFile(p), src)).toMatchObject({ size: readFileSync(src).length });
+      expect(await s.page.evaluate((p) => editorCore.readFile(p), join(s.dir, "x.mp3"))).toEqual({
+        size: bytes.length,
+        type: "",
+      });
+      expect(await s.page.evaluate((p) => editorCore.readFile(p), src)).toMatchObject({
+        size: readFileSync(src).length,
+      });
     });
   });
 
@@ -169,7 +208,8 @@ describe.skipIf(skip)("editor audio in the browser", () => {
   });
 
   describe("playback", () => {
-    const waitState = (state: string) => s.page.waitForFunction((st) => editorCore.playerState() === st, state, { timeout: 10_000 });
+    const waitState = (state: string) =>
+      s.page.waitForFunction((st) => editorCore.playerState() === st, state, { timeout: 10_000 });
 
     it("changes the loudness of playing audio at once when the volume moves", async () => {
       await s.page.evaluate(() => {
@@ -214,7 +254,18 @@ describe.skipIf(skip)("editor audio in the browser", () => {
     it("plays an unplugged stored output device on the default device", async () => {
       const devices = await s.page.evaluate(() => editorCore.devices());
       const ctx = await s.page.evaluate(
-        (d) => editorCore.resolveDevices({ inputDeviceId: "", outputDeviceId: "unplugged-headset", recognizerId: "x", endSilenceTimeout: "500", onlyDefaultInput: false }, d, 1),
+        (d) =>
+          editorCore.resolveDevices(
+            {
+              inputDeviceId: "",
+              outputDeviceId: "unplugged-headset",
+              recognizerId: "x",
+              endSilenceTimeout: "500",
+              onlyDefaultInput: false,
+            },
+            d,
+            1,
+          ),
         devices,
       );
       expect(ctx.outputDeviceId).toBe("default");
@@ -244,13 +295,39 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       const out = folder();
       const r = await s.page.evaluate(
         ([e, st, a]) =>
-          editorCore.runExport("generated", e, st, [{}, {}, { text: "今日は/晴れ:ですね。", engineId: "v1", speedFactor: 2, aligned: a, generatedTone: { seconds: 1, rate: 24000, channels: 2 } }], 2),
+          editorCore.runExport(
+            "generated",
+            e,
+            st,
+            [
+              {},
+              {},
+              {
+                text: "今日は/晴れ:ですね。",
+                engineId: "v1",
+                speedFactor: 2,
+                aligned: a,
+                generatedTone: { seconds: 1, rate: 24000, channels: 2 },
+              },
+            ],
+            2,
+          ),
         [engines, settings(out), aligned] as const,
       );
       expect(r).toMatchObject({ result: true, paths: [out] });
-      expect(readdirSync(out).sort()).toEqual(["3_ボイス_今日は晴れですね.lab", "3_ボイス_今日は晴れですね.txt", "3_ボイス_今日は晴れですね.wav"]);
+      expect(readdirSync(out).sort()).toEqual([
+        "3_ボイス_今日は晴れですね.lab",
+        "3_ボイス_今日は晴れですね.txt",
+        "3_ボイス_今日は晴れですね.wav",
+      ]);
       const base = join(out, "3_ボイス_今日は晴れですね");
-      expect(wavOnDisk(`${base}.wav`)).toMatchObject({ riff: "RIFF", format: 1, channels: 1, rate: 48000, bits: 16 });
+      expect(wavOnDisk(`${base}.wav`)).toMatchObject({
+        riff: "RIFF",
+        format: 1,
+        channels: 1,
+        rate: 48000,
+        bits: 16,
+      });
       expect(wavOnDisk(`${base}.wav`).seconds).toBeCloseTo(1, 2);
       // UTF-8 without a byte-order mark.
       expect(readFileSync(`${base}.txt`)).toEqual(Buffer.from("今日は/晴れ:ですね。", "utf8"));
@@ -260,7 +337,20 @@ describe.skipIf(skip)("editor audio in the browser", () => {
     it("writes Shift JIS text with cp932, and no LAB for a lane without timings", async () => {
       const out = folder();
       const r = await s.page.evaluate(
-        ([e, st]) => editorCore.runExport("generated", e, st, [{ text: "こんにちは", engineId: "v2", generatedTone: { seconds: 0.2, rate: 48000, channels: 1 } }], 0),
+        ([e, st]) =>
+          editorCore.runExport(
+            "generated",
+            e,
+            st,
+            [
+              {
+                text: "こんにちは",
+                engineId: "v2",
+                generatedTone: { seconds: 0.2, rate: 48000, channels: 1 },
+              },
+            ],
+            0,
+          ),
         [engines, settings(out, { saveTextEncoding: "cp932" })] as const,
       );
       expect(r.result).toBe(true);
@@ -272,12 +362,21 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       const out = folder();
       const rec = [...readFileSync(speech48)];
       const r = await s.page.evaluate(
-        ([e, st, a, b]) => editorCore.runExport("recorded", e, st, [{ text: "a/b", engineId: "v1", speedFactor: 2, aligned: a, recordedBytes: b }], 0),
+        ([e, st, a, b]) =>
+          editorCore.runExport(
+            "recorded",
+            e,
+            st,
+            [{ text: "a/b", engineId: "v1", speedFactor: 2, aligned: a, recordedBytes: b }],
+            0,
+          ),
         [engines, settings(out, { saveText: false }), aligned, rec] as const,
       );
       expect(r.result).toBe(true);
       expect(readdirSync(out).sort()).toEqual(["1_入力_ab.lab", "1_入力_ab.wav"]);
-      expect(readFileSync(join(out, "1_入力_ab.lab"), "utf8")).toBe("0 1000000 pau\n1000000 5000000 a\n5000000 10000000 pau");
+      expect(readFileSync(join(out, "1_入力_ab.lab"), "utf8")).toBe(
+        "0 1000000 pau\n1000000 5000000 a\n5000000 10000000 pau",
+      );
       expect(wavOnDisk(join(out, "1_入力_ab.wav"))).toMatchObject({ channels: 1, rate: 48000, bits: 16 });
     });
 
@@ -292,19 +391,38 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       for (const enc of ["utf-8", "cp932"]) {
         const sub = join(out, enc);
         mkdirSync(sub);
-        const r = await s.page.evaluate(([e, st, l]) => editorCore.runExport("all", e, st, l), [engines, settings(sub, { saveTextEncoding: enc, saveLab: false }), lanes] as const);
+        const r = await s.page.evaluate(([e, st, l]) => editorCore.runExport("all", e, st, l), [
+          engines,
+          settings(sub, { saveTextEncoding: enc, saveLab: false }),
+          lanes,
+        ] as const);
         expect(r).toMatchObject({ result: true, paths: [sub] });
-        expect(readdirSync(sub).sort()).toEqual(["1_ボイス_一.txt", "1_ボイス_一.wav", "3_B_三.txt", "3_B_三.wav", "4_ボイス_四.txt", "4_ボイス_四.wav"]);
-        expect(readFileSync(join(sub, "3_B_三.txt"))).toEqual(enc === "cp932" ? iconv.encode("三", "cp932") : Buffer.from("三"));
+        expect(readdirSync(sub).sort()).toEqual([
+          "1_ボイス_一.txt",
+          "1_ボイス_一.wav",
+          "3_B_三.txt",
+          "3_B_三.wav",
+          "4_ボイス_四.txt",
+          "4_ボイス_四.wav",
+        ]);
+        expect(readFileSync(join(sub, "3_B_三.txt"))).toEqual(
+          enc === "cp932" ? iconv.encode("三", "cp932") : Buffer.from("三"),
+        );
       }
 
       // A folder where lane 3's file should go makes that write fail.
       const failing = join(out, "failing");
       mkdirSync(join(failing, "3_B_三.wav"), { recursive: true });
-      const pending = s.page.evaluate(([e, st, l]) => editorCore.runExport("all", e, st, l), [engines, settings(failing), lanes] as const);
+      const pending = s.page.evaluate(([e, st, l]) => editorCore.runExport("all", e, st, l), [
+        engines,
+        settings(failing),
+        lanes,
+      ] as const);
       const box = s.page.getByTestId("message-box");
       await box.getByText("ファイルに書き込めません").waitFor();
-      await expect.poll(() => box.textContent()).toContain(`${join(failing, "3_B_三.wav")}に書き込めませんでした。`);
+      await expect
+        .poll(() => box.textContent())
+        .toContain(`${join(failing, "3_B_三.wav")}に書き込めませんでした。`);
       await box.getByRole("button", { name: "OK" }).click();
       expect((await pending).result).toBe(false);
       expect(readdirSync(failing).sort()).toEqual(["1_ボイス_一.txt", "1_ボイス_一.wav", "3_B_三.wav"]);
@@ -313,7 +431,14 @@ describe.skipIf(skip)("editor audio in the browser", () => {
     it("asks for the file and the folder when the export folder is not fixed", async () => {
       const out = folder();
       const one = s.page.evaluate(
-        ([e, st]) => editorCore.runExport("generated", e, st, [{ text: "保存", engineId: "v1", generatedTone: { seconds: 0.2, rate: 48000, channels: 1 } }], 0),
+        ([e, st]) =>
+          editorCore.runExport(
+            "generated",
+            e,
+            st,
+            [{ text: "保存", engineId: "v1", generatedTone: { seconds: 0.2, rate: 48000, channels: 1 } }],
+            0,
+          ),
         [engines, settings(out, { fixExportPath: false, saveText: false })] as const,
       );
       const save = s.page.getByTestId("save-dialog");
@@ -326,7 +451,10 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       const target = join(out, "all");
       mkdirSync(target);
       const all = s.page.evaluate(
-        ([e, st]) => editorCore.runExport("all", e, st, [{ text: "全部", engineId: "v2", generatedTone: { seconds: 0.2, rate: 48000, channels: 1 } }]),
+        ([e, st]) =>
+          editorCore.runExport("all", e, st, [
+            { text: "全部", engineId: "v2", generatedTone: { seconds: 0.2, rate: 48000, channels: 1 } },
+          ]),
         [engines, settings(target, { fixExportPath: false, saveText: false })] as const,
       );
       const open = s.page.getByTestId("open-dialog");
@@ -338,7 +466,14 @@ describe.skipIf(skip)("editor audio in the browser", () => {
 
       // Cancelling writes nothing and leaves the export folder as it was.
       const cancelled = s.page.evaluate(
-        ([e, st]) => editorCore.runExport("generated", e, st, [{ text: "取消", engineId: "v1", generatedTone: { seconds: 0.2, rate: 48000, channels: 1 } }], 0),
+        ([e, st]) =>
+          editorCore.runExport(
+            "generated",
+            e,
+            st,
+            [{ text: "取消", engineId: "v1", generatedTone: { seconds: 0.2, rate: 48000, channels: 1 } }],
+            0,
+          ),
         [engines, settings(out, { fixExportPath: false })] as const,
       );
       await save.getByText("Save generated file").waitFor();

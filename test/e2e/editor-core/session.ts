@@ -5,7 +5,15 @@ import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { CHROMIUM, openPage, ROOT, ROUTED_PAGE_FLAG, startBackend, tempDir, type Backend } from "../harness.ts";
+import {
+  CHROMIUM,
+  openPage,
+  ROOT,
+  ROUTED_PAGE_FLAG,
+  startBackend,
+  tempDir,
+  type Backend,
+} from "../harness.ts";
 
 export function toolMissing(tool: string): boolean {
   const r = spawnSync("sh", ["-c", `command -v ${tool}`]);

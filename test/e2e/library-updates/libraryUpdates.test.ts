@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MyAPI } from "../../../shared/MyAPI.ts";
 import { chromiumMissing, tempDir } from "../harness.ts";
-import { answerBox, removeDir, samplePackage, startLibraryServer, startUpdatesSession, type LibraryServer, type UpdatesSession } from "./session.ts";
+import {
+  answerBox,
+  removeDir,
+  samplePackage,
+  startLibraryServer,
+  startUpdatesSession,
+  type LibraryServer,
+  type UpdatesSession,
+} from "./session.ts";
 
 const skip = chromiumMissing();
 const Minato = "kirishima-minato-v2";
@@ -19,10 +27,18 @@ describe.skipIf(skip)("library updates in the browser", () => {
   beforeAll(async () => {
     dir = tempDir("tavrel-library-updates-");
     // Slow enough that progress steps can be seen: the package is about 50 kB.
-    server = await startLibraryServer(join(dir, "library"), ["--update", `${Minato}=1.1.0`, "--rate", "16000", "--notes", "声の調整"]);
+    server = await startLibraryServer(join(dir, "library"), [
+      "--update",
+      `${Minato}=1.1.0`,
+      "--rate",
+      "16000",
+      "--notes",
+      "声の調整",
+    ]);
     s = await startUpdatesSession({ libraryUrl: server.baseUrl, dir: join(dir, "app") });
     const installed = await s.page.evaluate(
-      (path) => (window as unknown as { myAPI: Pick<MyAPI, "installSynthEngine"> }).myAPI.installSynthEngine(path),
+      (path) =>
+        (window as unknown as { myAPI: Pick<MyAPI, "installSynthEngine"> }).myAPI.installSynthEngine(path),
       samplePackage(Minato),
     );
     expect(installed).toMatchObject({ id: Minato, version: "1.0.0" });
@@ -53,7 +69,9 @@ describe.skipIf(skip)("library updates in the browser", () => {
     await page.getByRole("tooltip").filter({ hasText: "アップデート 1.1.0 をダウンロード中..." }).waitFor();
     await page.waitForFunction(
       (id) => {
-        const m = /^(\d+)%$/.exec(document.querySelector(`[data-testid='update-percent-${id}']`)?.textContent ?? "");
+        const m = /^(\d+)%$/.exec(
+          document.querySelector(`[data-testid='update-percent-${id}']`)?.textContent ?? "",
+        );
         return m !== null && Number(m[1]) > 0 && Number(m[1]) < 100;
       },
       Minato,
@@ -72,22 +90,33 @@ describe.skipIf(skip)("library updates in the browser", () => {
     const mark = page.getByTestId("downloaded-updates-mark");
     await mark.waitFor();
     await page.getByTestId("open-settings").hover();
-    await page.getByRole("tooltip").filter({ hasText: "音声ライブラリの更新がインストール可能です" }).waitFor();
+    await page
+      .getByRole("tooltip")
+      .filter({ hasText: "音声ライブラリの更新がインストール可能です" })
+      .waitFor();
 
     await page.getByTestId("open-settings").click();
     await page.getByTestId(`install-update-${Minato}`).click();
     const question = await answerBox(page, "同一の音声ライブラリがすでに存在します", "OK");
-    expect(question.startsWith("霧島 湊 1.0.0 を削除してから バージョン 1.1.0 をインストールしますか？\n利用規約に同意する場合にのみ OK を押してください。\n\n")).toBe(true);
+    expect(
+      question.startsWith(
+        "霧島 湊 1.0.0 を削除してから バージョン 1.1.0 をインストールしますか？\n利用規約に同意する場合にのみ OK を押してください。\n\n",
+      ),
+    ).toBe(true);
     expect(await answerBox(page, "音声ライブラリをインストールしました", "OK")).toBe("霧島 湊 v1.1.0");
 
-    await page.locator(`[data-testid='update-row-${Minato}'][data-version='1.1.0'][data-pending='0']`).waitFor();
+    await page
+      .locator(`[data-testid='update-row-${Minato}'][data-version='1.1.0'][data-pending='0']`)
+      .waitFor();
     await mark.waitFor({ state: "detached" });
     expect(existsSync(downloaded)).toBe(false);
     expect(await page.getByTestId(`download-update-${Minato}`).count()).toBe(0);
     expect(await page.getByTestId(`install-update-${Minato}`).count()).toBe(0);
     // An update installed from a download leaves the package folder setting alone.
     const settingsFile = join(s.userData, "settings.json");
-    const stored = existsSync(settingsFile) ? (JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, string>) : {};
+    const stored = existsSync(settingsFile)
+      ? (JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, string>)
+      : {};
     expect(stored.synthEngineInstallPath ?? ".").toBe(".");
   }, 60_000);
 
@@ -100,7 +129,9 @@ describe.skipIf(skip)("library updates in the browser", () => {
     const tile = page.getByTestId(`uninstalled-library-${Hiyori}`);
     expect(await tile.textContent()).toContain("ブラウザで開く");
     await tile.click();
-    await expect.poll(() => s.opened(), { timeout: 10_000 }).toEqual([`${server.baseUrl}pages/${Hiyori}.html`]);
+    await expect
+      .poll(() => s.opened(), { timeout: 10_000 })
+      .toEqual([`${server.baseUrl}pages/${Hiyori}.html`]);
   });
 });
 
@@ -122,7 +153,12 @@ describe.skipIf(skip)("packages handed to the application", () => {
 
   it("installs a package queued twice only once", async () => {
     const pkg = samplePackage(Hiyori);
-    s = await startUpdatesSession({ libraryUrl: server.baseUrl, dir: join(dir, "app"), args: [pkg], openPage: false });
+    s = await startUpdatesSession({
+      libraryUrl: server.baseUrl,
+      dir: join(dir, "app"),
+      args: [pkg],
+      openPage: false,
+    });
     // The second start hands the same file over before the page has taken the first.
     expect(await s.handOver([pkg])).toBe(0);
     await s.backend.waitFor(/openFileQueue\.add[^\n]*\n[\s\S]*openFileQueue\.add/);
@@ -146,7 +182,9 @@ describe.skipIf(skip)("packages handed to the application", () => {
     await server.stop();
     await offer.click();
     const text = await answerBox(page, "音声ライブラリのダウンロードに失敗しました", "OK");
-    expect(text).toMatch(new RegExp(`^Failed to fetch ${server.baseUrl.replace(/[.]/g, "\\.")}${Hiyori}-1\\.0\\.1\\.tavx: `));
+    expect(text).toMatch(
+      new RegExp(`^Failed to fetch ${server.baseUrl.replace(/[.]/g, "\\.")}${Hiyori}-1\\.0\\.1\\.tavx: `),
+    );
     await offer.waitFor();
     expect(readdirSync(s.temp).filter((n) => n.startsWith(Hiyori))).toEqual([]);
   }, 60_000);

@@ -56,8 +56,12 @@ describe.skipIf(skip)("first start without a voice library", () => {
     await page.waitForTimeout(400); // the opening fade
     await page.screenshot({ path: screenshotPath("settings-top.png") });
     await dialog.getByLabel("CPUで合成する(対応している音声ライブラリのみ, アプリ再起動で反映)").check();
-    expect(await answerBox(page, "アプリ再起動が必要な設定を変更しました", "あとで")).toBe("反映するためにはアプリを再起動してください。");
-    await expect.poll(() => JSON.parse(readFileSync(join(s.userData, "settings.json"), "utf8")).useDirectML).toBe("");
+    expect(await answerBox(page, "アプリ再起動が必要な設定を変更しました", "あとで")).toBe(
+      "反映するためにはアプリを再起動してください。",
+    );
+    await expect
+      .poll(() => JSON.parse(readFileSync(join(s.userData, "settings.json"), "utf8")).useDirectML)
+      .toBe("");
     expect(s.backend.output()).toContain("setUseDirectML false");
     expect(s.backend.proc.exitCode).toBeNull();
     await dialog.getByTestId("settings-close").click();
@@ -79,7 +83,9 @@ describe.skipIf(skip)("first start without a voice library", () => {
     await box.waitFor({ timeout: 20_000 });
     await box.getByRole("button", { name: "OK", exact: true }).click();
     await expect
-      .poll(() => s.consoleLines.find((l) => l.includes("crash report") && l.includes("addSynthEngine")), { timeout: 10_000 })
+      .poll(() => s.consoleLines.find((l) => l.includes("crash report") && l.includes("addSynthEngine")), {
+        timeout: 10_000,
+      })
       .toBeTruthy();
     const report = s.consoleLines.find((l) => l.includes("crash report") && l.includes("addSynthEngine"))!;
     expect(report).toContain("peekSynthEngine");
@@ -89,7 +95,10 @@ describe.skipIf(skip)("first start without a voice library", () => {
   });
 
   it("stores every setting's default 100 ms after the first start", async () => {
-    const stored = JSON.parse(readFileSync(join(s.userData, "settings.json"), "utf8")) as Record<string, string>;
+    const stored = JSON.parse(readFileSync(join(s.userData, "settings.json"), "utf8")) as Record<
+      string,
+      string
+    >;
     expect(stored).toMatchObject({
       exportPath: ".",
       synthEngineInstallPath: ".",

@@ -19,12 +19,17 @@ describe.skipIf(skip)("lanes in the window", () => {
     await s?.close();
   });
 
-  const texts = () => s.page.getByTestId("lane-text").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+  const texts = () =>
+    s.page.getByTestId("lane-text").evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
 
   it("asks for phonemes once, 100 ms after the last keystroke", async () => {
     const { page } = s;
     await page.evaluate(() => {
-      const w = window as unknown as { myAPI: Record<string, (...a: unknown[]) => Promise<unknown>>; phonemeCalls: [number, unknown][]; lastKey: number };
+      const w = window as unknown as {
+        myAPI: Record<string, (...a: unknown[]) => Promise<unknown>>;
+        phonemeCalls: [number, unknown][];
+        lastKey: number;
+      };
       w.phonemeCalls = [];
       const original = w.myAPI.getPhonemeFromText;
       w.myAPI.getPhonemeFromText = (...a: unknown[]) => {
@@ -119,9 +124,11 @@ describe.skipIf(skip)("lanes in the window", () => {
     await page.keyboard.press("ArrowDown");
     await expect.poll(() => lanes.nth(2).getAttribute("data-selected")).toBe("true");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-role"))).toBe("reading");
-    expect(await page.evaluate(() => document.activeElement?.closest("[data-lane-id]")?.getAttribute("data-lane-id"))).toBe(
-      await lanes.nth(2).getAttribute("data-lane-id"),
-    );
+    expect(
+      await page.evaluate(() =>
+        document.activeElement?.closest("[data-lane-id]")?.getAttribute("data-lane-id"),
+      ),
+    ).toBe(await lanes.nth(2).getAttribute("data-lane-id"));
 
     // From the record button upwards; a disabled target falls back to the text field.
     await lanes.nth(2).getByTestId("record").focus();

@@ -25,7 +25,9 @@ describe.skipIf(skip)("a package handed to the application", () => {
       await answerBox(page, "音声ライブラリがインストールされていません", "キャンセル");
     }
     const question = await answerBox(page, "インストール確認", "OK");
-    expect(question).toMatch(/^音声ライブラリ 七瀬 ひより \S+ をインストールしますか\?\n利用規約に同意する場合にのみ OK を押してください。\n\n/);
+    expect(question).toMatch(
+      /^音声ライブラリ 七瀬 ひより \S+ をインストールしますか\?\n利用規約に同意する場合にのみ OK を押してください。\n\n/,
+    );
     const dialog = page.getByTestId("settings-dialog");
     expect(await dialog.isVisible()).toBe(true);
     // Closing is held back while the library is being added.
@@ -35,12 +37,18 @@ describe.skipIf(skip)("a package handed to the application", () => {
     const row = dialog.locator("[data-testid^='voice-library-row-']");
     await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
 
-    await expect.poll(() => dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).isEnabled(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).isEnabled(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
     await dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).click();
     const open = page.getByTestId("open-dialog");
     await open.waitFor();
     // The dialog starts in the folder of the last package.
-    await expect.poll(() => open.getByTestId("dialog-path").inputValue()).toBe(sampleVoicePackage("nanase-hiyori-v2").replace(/\/[^/]+$/, ""));
+    await expect
+      .poll(() => open.getByTestId("dialog-path").inputValue())
+      .toBe(sampleVoicePackage("nanase-hiyori-v2").replace(/\/[^/]+$/, ""));
     await open.getByTestId("dialog-path").fill(sampleVoicePackage("nanase-hiyori-v2"));
     await open.getByTestId("dialog-path").press("Enter");
     const again = await answerBox(page, "同一の音声ライブラリがすでに存在します", "キャンセル");
@@ -49,7 +57,9 @@ describe.skipIf(skip)("a package handed to the application", () => {
 
     // Uninstall through the row, with its question.
     await row.getByRole("button", { name: "アンインストールする" }).click();
-    expect(await answerBox(page, "音声ライブラリのアンインストール", "OK")).toBe("七瀬 ひより をアンインストールしますか？");
+    expect(await answerBox(page, "音声ライブラリのアンインストール", "OK")).toBe(
+      "七瀬 ひより をアンインストールしますか？",
+    );
     await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(0);
   }, 120_000);
 });

@@ -4,7 +4,15 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:f
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumMissing, tempDir } from "../harness.ts";
-import { answerBox, sampleVoicePackage, screenshotPath, speechFile, startEditor, toolMissing, type EditorSession } from "./session.ts";
+import {
+  answerBox,
+  sampleVoicePackage,
+  screenshotPath,
+  speechFile,
+  startEditor,
+  toolMissing,
+  type EditorSession,
+} from "./session.ts";
 
 const skip = chromiumMissing() || toolMissing("espeak-ng") || toolMissing("sox");
 
@@ -49,7 +57,11 @@ describe.skipIf(skip)("the road of one line", () => {
     await open.getByTestId("dialog-path").press("Enter");
 
     const question = await answerBox(page, "インストール確認", "OK");
-    expect(question.startsWith("音声ライブラリ 霧島 湊 1.0.0 をインストールしますか?\n利用規約に同意する場合にのみ OK を押してください。\n\n霧島 湊 音声ライブラリ 利用規約")).toBe(true);
+    expect(
+      question.startsWith(
+        "音声ライブラリ 霧島 湊 1.0.0 をインストールしますか?\n利用規約に同意する場合にのみ OK を押してください。\n\n霧島 湊 音声ライブラリ 利用規約",
+      ),
+    ).toBe(true);
     expect(await answerBox(page, "音声ライブラリをインストールしました", "OK")).toBe("霧島 湊 v1.0.0");
 
     const row = dialog.locator("[data-testid^='voice-library-row-']");
@@ -80,11 +92,15 @@ describe.skipIf(skip)("the road of one line", () => {
     await page.waitForTimeout(2500);
     await lane.getByTestId("stop-recording").click();
     await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 10_000 }).toBe(true);
-    expect(await lane.getByTestId("lane-text").getAttribute("placeholder")).toBe("テキストを入力してください。");
+    expect(await lane.getByTestId("lane-text").getAttribute("placeholder")).toBe(
+      "テキストを入力してください。",
+    );
 
     const text = lane.getByTestId("lane-text");
     await text.fill("こんにちは");
-    await expect.poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 }).toBe("こんにちわ");
+    await expect
+      .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 })
+      .toBe("こんにちわ");
 
     await text.press("Enter");
     const exportGenerated = page.getByTestId("export-generated");
@@ -114,7 +130,11 @@ describe.skipIf(skip)("the road of one line", () => {
     await exportGenerated.click();
     const base = join(exportDir, "1_湊_こんにちは");
     await expect.poll(() => existsSync(`${base}.lab`), { timeout: 20_000 }).toBe(true);
-    expect(readdirSync(exportDir).sort()).toEqual(["1_湊_こんにちは.lab", "1_湊_こんにちは.txt", "1_湊_こんにちは.wav"]);
+    expect(readdirSync(exportDir).sort()).toEqual([
+      "1_湊_こんにちは.lab",
+      "1_湊_こんにちは.txt",
+      "1_湊_こんにちは.wav",
+    ]);
     const wav = readFileSync(`${base}.wav`);
     expect(wav.toString("ascii", 0, 4)).toBe("RIFF");
     const info = wavInfo(wav);
@@ -124,7 +144,17 @@ describe.skipIf(skip)("the road of one line", () => {
     const lab = readFileSync(`${base}.lab`, "utf8").split("\n");
     expect(lab[0]).toMatch(/^0 \d+ pau$/);
     for (const line of lab) expect(line).toMatch(/^\d+ \d+ [a-zA-Z]+$/);
-    expect(lab.map((l) => l.split(" ")[2]).filter((p) => p !== "pau")).toEqual(["k", "o", "N", "n", "i", "ch", "i", "w", "a"]);
+    expect(lab.map((l) => l.split(" ")[2]).filter((p) => p !== "pau")).toEqual([
+      "k",
+      "o",
+      "N",
+      "n",
+      "i",
+      "ch",
+      "i",
+      "w",
+      "a",
+    ]);
     const last = lab[lab.length - 1].split(" ").map(Number);
     expect(last[1]).toBeGreaterThan(last[0]);
   }, 180_000);
@@ -178,6 +208,8 @@ describe.skipIf(skip)("the road of one line", () => {
 
     for (const f of readdirSync(exportDir)) rmSync(join(exportDir, f));
     await page.getByTestId("export-all").click();
-    await expect.poll(() => readdirSync(exportDir).sort(), { timeout: 20_000 }).toEqual(["1_湊_こんにちは.lab", "1_湊_こんにちは.txt", "1_湊_こんにちは.wav"]);
+    await expect
+      .poll(() => readdirSync(exportDir).sort(), { timeout: 20_000 })
+      .toEqual(["1_湊_こんにちは.lab", "1_湊_こんにちは.txt", "1_湊_こんにちは.wav"]);
   });
 });

@@ -8,10 +8,7 @@ import { windowTitle } from "../../../editor/main-screen/title.ts";
 import { ContactDialog } from "../../../editor/menu/ContactDialog.tsx";
 import { TopBar } from "../../../editor/menu/TopBar.tsx";
 import { OpenFileQueueContext } from "../../../editor/model/contexts.ts";
-import {
-  InitialEditorState,
-  type EditorState,
-} from "../../../editor/model/EditorState.ts";
+import { InitialEditorState, type EditorState } from "../../../editor/model/EditorState.ts";
 import { createEditorReducer } from "../../../editor/model/editorReducer.ts";
 import { createLane, type Lane } from "../../../editor/model/Lane.ts";
 import { LaneProcessing } from "../../../editor/phoneme/LaneProcessing.ts";

@@ -56,7 +56,9 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
   describe("microphone capture", () => {
     it("streams 100 ms chunks of 3200 bytes and hands over the partial last one on stop", async () => {
       await s.page.evaluate(() => recognitionTest.start());
-      await s.page.waitForFunction(() => recognitionTest.chunkSizes().length >= 5, undefined, { timeout: 10_000 });
+      await s.page.waitForFunction(() => recognitionTest.chunkSizes().length >= 5, undefined, {
+        timeout: 10_000,
+      });
       await s.page.waitForTimeout(130);
       const { before, after, rms } = await s.page.evaluate(() => recognitionTest.stop());
       expect(before.length).toBeGreaterThanOrEqual(5);
@@ -75,14 +77,19 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
 
     it("a second stop of the same capture does nothing more", async () => {
       await s.page.evaluate(() => recognitionTest.start());
-      await s.page.waitForFunction(() => recognitionTest.chunkSizes().length >= 2, undefined, { timeout: 10_000 });
+      await s.page.waitForFunction(() => recognitionTest.chunkSizes().length >= 2, undefined, {
+        timeout: 10_000,
+      });
       const { after } = await s.page.evaluate(() => recognitionTest.stop(true));
       expect(after.length).toBeLessThanOrEqual(2);
     });
 
     it("a processor that never answers the flush still lets the stop complete, after about 200 ms", async () => {
       // Registers under the same name but ignores "flush".
-      const url = s.serve("silent-processor.js", `registerProcessor("pcm-capture", class extends AudioWorkletProcessor { process() { return true; } });`);
+      const url = s.serve(
+        "silent-processor.js",
+        `registerProcessor("pcm-capture", class extends AudioWorkletProcessor { process() { return true; } });`,
+      );
       await s.page.evaluate((moduleUrl) => recognitionTest.start({ moduleUrl }), url);
       const { millis } = await s.page.evaluate(() => recognitionTest.stop());
       expect(millis).toBeGreaterThanOrEqual(180);
@@ -90,7 +97,10 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
     });
 
     it("fails to start when the processor cannot be loaded", async () => {
-      const failure = await s.page.evaluate((moduleUrl) => recognitionTest.startFailure({ moduleUrl }), "/missing.js");
+      const failure = await s.page.evaluate(
+        (moduleUrl) => recognitionTest.startFailure({ moduleUrl }),
+        "/missing.js",
+      );
       expect(failure).toMatch(/AbortError|Error/);
       expect(failure).not.toBe("started");
     });
@@ -101,7 +111,11 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
       ["a stereo 44.1 kHz file of 1 s", wav(1, 44100, 2), 32000],
       ["a mono 48 kHz file of 0.5 s", wav(0.5, 48000, 1), 16000],
       ["a 16 kHz file of 0.1 s", wav(0.1, 16000, 1), 3200],
-      ["a file of 1.00003 s, whose length rounds up", wav(1.00003, 100000, 1), 2 * Math.ceil(1.00003 * 16000)],
+      [
+        "a file of 1.00003 s, whose length rounds up",
+        wav(1.00003, 100000, 1),
+        2 * Math.ceil(1.00003 * 16000),
+      ],
     ])("%s gives 16 kHz mono PCM of the right length with its sound", async (_what, file, bytes) => {
       const r = await s.page.evaluate((b) => recognitionTest.decode(b), [...file]);
       expect(r.length).toBe(bytes);
@@ -113,7 +127,9 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
 
     it("a file without samples gives empty PCM, and a file that is no audio fails", async () => {
       expect((await s.page.evaluate((b) => recognitionTest.decode(b), [...wav(0, 16000, 1)])).length).toBe(0);
-      expect(await s.page.evaluate((b) => recognitionTest.decodeFailure(b), [...Buffer.from("not audio at all")])).toBe("EncodingError");
+      expect(
+        await s.page.evaluate((b) => recognitionTest.decodeFailure(b), [...Buffer.from("not audio at all")]),
+      ).toBe("EncodingError");
     });
   });
 });

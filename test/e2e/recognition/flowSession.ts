@@ -55,7 +55,10 @@ export interface Catalogue {
  * The catalogue server with one runtime (the scripted one) and one model, both with licence data;
  * the model comes slowly from a second server.
  */
-export async function startCatalogue(rt: ScriptedRuntime, versions = { runtime: "1.0.0", model: "1.0.0" }): Promise<Catalogue> {
+export async function startCatalogue(
+  rt: ScriptedRuntime,
+  versions = { runtime: "1.0.0", model: "1.0.0" },
+): Promise<Catalogue> {
   const server = await TestServer.start();
   const runtimeZip = await zipOf([
     {
@@ -77,15 +80,17 @@ export async function startCatalogue(rt: ScriptedRuntime, versions = { runtime: 
   const modelPath = `/speech-recognizer/models/parakeet/parakeet-${versions.model}.zip`;
   server.routes.set(runtimePath, { body: runtimeZip });
   const slow = await SlowFileServer.start(modelPath, modelZip);
-  server.routes.set(
-    "/speech-recognizer/v1/index.yml",
-    {
-      body: indexYml({
-        runtime: { version: versions.runtime, url: `..${runtimePath.slice("/speech-recognizer".length)}`, sha512: sha512(runtimeZip), size: runtimeZip.length },
-        model: { version: versions.model, url: slow.url, sha512: sha512(modelZip), size: modelZip.length },
-      }),
-    },
-  );
+  server.routes.set("/speech-recognizer/v1/index.yml", {
+    body: indexYml({
+      runtime: {
+        version: versions.runtime,
+        url: `..${runtimePath.slice("/speech-recognizer".length)}`,
+        sha512: sha512(runtimeZip),
+        size: runtimeZip.length,
+      },
+      model: { version: versions.model, url: slow.url, sha512: sha512(modelZip), size: modelZip.length },
+    }),
+  });
   return {
     server,
     close: async () => {
@@ -107,7 +112,12 @@ function buildPage(root: string): Promise<string> {
       const outDir = tempDir("tavrel-recognition-flow-page-");
       // Shared by every session of the test file; gone when its process ends.
       process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
-      await build({ configFile: join(ROOT, "vite.config.ts"), root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+      await build({
+        configFile: join(ROOT, "vite.config.ts"),
+        root,
+        logLevel: "warn",
+        build: { outDir, emptyOutDir: true },
+      });
       return outDir;
     })();
     built.set(root, page);
@@ -115,7 +125,12 @@ function buildPage(root: string): Promise<string> {
   return page;
 }
 
-const ContentTypes: Record<string, string> = { ".js": "text/javascript", ".css": "text/css", ".woff2": "font/woff2", ".woff": "font/woff" };
+const ContentTypes: Record<string, string> = {
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".woff2": "font/woff2",
+  ".woff": "font/woff",
+};
 
 export interface FlowSession {
   backend: Backend;
@@ -127,11 +142,20 @@ export interface FlowSession {
 }
 
 /** `pageRoot`: the folder of the page's index.html; the flow page unless given. */
-export async function startFlow(opts: { microphone: string; catalogue: Catalogue; dir?: string; pageRoot?: string; readySelector?: string }): Promise<FlowSession> {
+export async function startFlow(opts: {
+  microphone: string;
+  catalogue: Catalogue;
+  dir?: string;
+  pageRoot?: string;
+  readySelector?: string;
+}): Promise<FlowSession> {
   const dir = opts.dir ?? tempDir("tavrel-recognition-flow-");
   const userData = join(dir, "user-data");
   const pageDir = await buildPage(opts.pageRoot ?? FlowPageRoot);
-  const backend = await startBackend({ userData, env: { TAVREL_ASR_CATALOG_URL: `${opts.catalogue.server.base}/speech-recognizer/v1/index.yml` } });
+  const backend = await startBackend({
+    userData,
+    env: { TAVREL_ASR_CATALOG_URL: `${opts.catalogue.server.base}/speech-recognizer/v1/index.yml` },
+  });
   // Requests of the audio worklet pass by the browser's request interception, so the processor file
   // has to lie where the back end serves the page from.
   const served = join(ROOT, "build", "editor", "assets");
@@ -166,7 +190,10 @@ export async function startFlow(opts: { microphone: string; catalogue: Catalogue
     }
     const file = join(pageDir, decodeURIComponent(url.pathname));
     if (url.pathname.startsWith("/assets/") && existsSync(file)) {
-      await route.fulfill({ body: readFileSync(file), contentType: ContentTypes[extname(file)] ?? "application/octet-stream" });
+      await route.fulfill({
+        body: readFileSync(file),
+        contentType: ContentTypes[extname(file)] ?? "application/octet-stream",
+      });
       return;
     }
     await route.continue();

@@ -23,16 +23,28 @@ async function buildPage(outDir: string): Promise<void> {
     root: join(ROOT, "test", "e2e", "recognition", "page"),
     base: "/",
     logLevel: "warn",
-    build: { outDir, emptyOutDir: true, modulePreload: { polyfill: false }, assetsInlineLimit: 0, minify: false },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      modulePreload: { polyfill: false },
+      assetsInlineLimit: 0,
+      minify: false,
+    },
   });
 }
 
-export async function startRecognitionSession(microphone: (dir: string) => string): Promise<RecognitionSession> {
+export async function startRecognitionSession(
+  microphone: (dir: string) => string,
+): Promise<RecognitionSession> {
   const dir = tempDir("tavrel-recognition-");
   const outDir = mkdtempSync(join(tmpdir(), "tavrel-recognition-page-"));
   await buildPage(outDir);
   const server = await PageServer.start({ root: outDir, handlers: () => ({}) });
-  const args = ["--use-fake-ui-for-media-stream", "--use-fake-device-for-media-stream", `--use-file-for-fake-audio-capture=${microphone(dir)}`];
+  const args = [
+    "--use-fake-ui-for-media-stream",
+    "--use-fake-device-for-media-stream",
+    `--use-file-for-fake-audio-capture=${microphone(dir)}`,
+  ];
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
   const page = await browser.newPage();

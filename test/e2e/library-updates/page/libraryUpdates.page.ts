@@ -13,7 +13,10 @@ import { useBooleanSetting, useStringSetting } from "../../../../editor/settings
 import { theme } from "../../../../editor/theme.ts";
 import { addSynthEngine } from "../../../../editor/voice-library/VoiceLibraryInstaller.ts";
 import { useSynthEnginesLoader } from "../../../../editor/voice-library/SynthEnginesLoader.ts";
-import { DownloadedUpdatesMark, DownloadedUpdatesProvider } from "../../../../editor/voice-library-updates/DownloadedUpdates.tsx";
+import {
+  DownloadedUpdatesMark,
+  DownloadedUpdatesProvider,
+} from "../../../../editor/voice-library-updates/DownloadedUpdates.tsx";
 import { LibraryUpdateControls } from "../../../../editor/voice-library-updates/LibraryUpdateControls.tsx";
 import { usePackagesFromOpenFileQueue } from "../../../../editor/voice-library-updates/PackagesFromOpenFileQueue.ts";
 import { UninstalledLibraryGroup } from "../../../../editor/voice-library-updates/UninstalledLibraryTile.tsx";
@@ -43,7 +46,8 @@ function LibrarySection({ engines }: { engines: EditorState["engines"] }) {
           path,
           fromUpdater,
         );
-        if (done) await window.myAPI.okBox("音声ライブラリをインストールしました", `${done.name} v${done.version}`);
+        if (done)
+          await window.myAPI.okBox("音声ライブラリをインストールしました", `${done.name} v${done.version}`);
       } catch (e) {
         log.error("addSynthEngine failed", e);
       } finally {
@@ -84,9 +88,16 @@ function LibraryUpdatesPage() {
   const [open, setOpen] = useState(false);
   const openSettings = useCallback(() => setOpen(true), []);
   const queue = useOpenFileQueue(arrived, openSettings);
-  const enginesContext = useMemo(() => ({ engines: state.engines, disableCompressor: false }), [state.engines]);
+  const enginesContext = useMemo(
+    () => ({ engines: state.engines, disableCompressor: false }),
+    [state.engines],
+  );
 
-  const settingsButton = h(Button, { variant: "outlined", onClick: openSettings, "data-testid": "open-settings" }, "設定");
+  const settingsButton = h(
+    Button,
+    { variant: "outlined", onClick: openSettings, "data-testid": "open-settings" },
+    "設定",
+  );
   const dialog = h(
     Dialog,
     { open, onClose: () => setOpen(false), maxWidth: "md", fullWidth: true },
@@ -110,7 +121,11 @@ function LibraryUpdatesPage() {
         h(
           DownloadedUpdatesProvider,
           null,
-          h(Box, { sx: { p: 2 }, "data-testid": "editor-app", "data-ready": arrived ? "1" : "0" }, h(DownloadedUpdatesMark, null, settingsButton)),
+          h(
+            Box,
+            { sx: { p: 2 }, "data-testid": "editor-app", "data-ready": arrived ? "1" : "0" },
+            h(DownloadedUpdatesMark, null, settingsButton),
+          ),
           dialog,
         ),
       ),

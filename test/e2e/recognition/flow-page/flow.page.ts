@@ -20,9 +20,17 @@ declare global {
 }
 
 function FlowApp() {
-  const [lanes, setLanes] = useState<Lane[]>(() => [createLane({ id: "A", text: "元のテキスト" }), createLane({ id: "B", text: "" })]);
+  const [lanes, setLanes] = useState<Lane[]>(() => [
+    createLane({ id: "A", text: "元のテキスト" }),
+    createLane({ id: "B", text: "" }),
+  ]);
   const mutate: Mutate = useCallback(
-    (id, changes, ifText) => setLanes((ls) => ls.map((l) => (l.id === id && (ifText === undefined || l.text === ifText) ? { ...l, ...changes } : l))),
+    (id, changes, ifText) =>
+      setLanes((ls) =>
+        ls.map((l) =>
+          l.id === id && (ifText === undefined || l.text === ifText) ? { ...l, ...changes } : l,
+        ),
+      ),
     [],
   );
   const [recognizerId, setRecognizerId] = useState("sherpa-parakeet-ja");
@@ -30,8 +38,10 @@ function FlowApp() {
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [aboutOpen, setAboutOpen] = useState(false);
   const [onlyDefault, setOnlyDefault] = useState(false);
-  const recording = useRecordingController({ inputDeviceId: "default", recognizerId, endSilenceTimeout: endSilence }, Dictionary, () =>
-    setSettingsOpen(true),
+  const recording = useRecordingController(
+    { inputDeviceId: "default", recognizerId, endSilenceTimeout: endSilence },
+    Dictionary,
+    () => setSettingsOpen(true),
   );
   const files = useFileRecognitionQueue(recognizerId, Dictionary);
   const recognizeFile = useRef(files.recognizeFile);
@@ -55,20 +65,42 @@ function FlowApp() {
   const h = createElement;
   return h(
     "div",
-    { "data-testid": "flow", "data-ready": recording.ready ? "1" : "0", "data-recognizer": recognizerId, "data-only-default": onlyDefault ? "1" : "0" },
+    {
+      "data-testid": "flow",
+      "data-ready": recording.ready ? "1" : "0",
+      "data-recognizer": recognizerId,
+      "data-only-default": onlyDefault ? "1" : "0",
+    },
     ...lanes.map((l) => {
       const fileState = files.states[l.id];
       const live = recording.recognizingId === l.id;
-      const label = fileState === "waiting" ? FileWaitingLabel : fileState === "recognizing" ? FileRecognizingLabel : live ? recording.progressLabel : "";
+      const label =
+        fileState === "waiting"
+          ? FileWaitingLabel
+          : fileState === "recognizing"
+            ? FileRecognizingLabel
+            : live
+              ? recording.progressLabel
+              : "";
       return h(
         "div",
-        { key: l.id, "data-testid": "lane", "data-lane": l.text, "data-recording": recording.recordingId === l.id ? "1" : "0", "data-recorded": l.recorded?.size ?? 0 },
+        {
+          key: l.id,
+          "data-testid": "lane",
+          "data-lane": l.text,
+          "data-recording": recording.recordingId === l.id ? "1" : "0",
+          "data-recorded": l.recorded?.size ?? 0,
+        },
         h("span", { "data-testid": "lane-text" }, l.text),
         h("span", { "data-testid": "lane-label" }, label),
         h("span", { "data-testid": "lane-hypothesis" }, live ? (recording.hypothesis ?? "") : ""),
         live
           ? h("button", { onClick: () => void recording.stop() }, "録音を停止する")
-          : h("button", { disabled: !recording.ready, onClick: () => void recording.start(l.id, mutate) }, "録音する"),
+          : h(
+              "button",
+              { disabled: !recording.ready, onClick: () => void recording.start(l.id, mutate) },
+              "録音する",
+            ),
       );
     }),
     h("button", { onClick: () => setSettingsOpen((o) => !o) }, "設定"),

@@ -7,7 +7,10 @@ interface Capture {
   stop(): Promise<void>;
 }
 
-const state: { capture?: Capture; stream?: MediaStream; chunks: Uint8Array[]; stopsAt: number } = { chunks: [], stopsAt: -1 };
+const state: { capture?: Capture; stream?: MediaStream; chunks: Uint8Array[]; stopsAt: number } = {
+  chunks: [],
+  stopsAt: -1,
+};
 
 function int16s(bytes: Uint8Array): Int16Array {
   return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
@@ -16,10 +19,11 @@ function int16s(bytes: Uint8Array): Int16Array {
 function rms(chunks: Uint8Array[]): number {
   let sum = 0;
   let n = 0;
-  for (const c of chunks) for (const s of int16s(c)) {
-    sum += (s / 32768) ** 2;
-    n++;
-  }
+  for (const c of chunks)
+    for (const s of int16s(c)) {
+      sum += (s / 32768) ** 2;
+      n++;
+    }
   return n ? Math.sqrt(sum / n) : 0;
 }
 
