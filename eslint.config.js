@@ -1,5 +1,6 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
+import layers from "./eslint/layers.mjs";
 
 export default tseslint.config(
   { ignores: ["node_modules", "build", "bundle", "dist", "coverage"] },
@@ -10,6 +11,10 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
+  },
+  {
+    plugins: { layers },
+    rules: { "layers/allowed-imports": "error" },
   },
   {
     files: ["**/*.mjs"],

@@ -25,6 +25,8 @@ export default defineConfig({
             "engines/**/*.test.ts",
             "scripts/**/*.test.ts",
             "test/**/*.test.ts",
+            "testkit/**/*.test.ts",
+            "eslint/**/*.test.ts",
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -15,7 +15,7 @@ import {
   variantFor,
   type Condition,
   type SpeechSample,
-} from "../test/material/speech/material.ts";
+} from "../testkit/material/speech/material.ts";
 
 interface Score {
   n: number;

@@ -20,8 +20,8 @@ import {
   withEcho,
   withNoise,
   type Material,
-} from "../test/material/pitch/synth.ts";
-import { emptyTally, logToHz, score, tally, type Tally } from "../test/material/pitch/score.ts";
+} from "../testkit/material/pitch/synth.ts";
+import { emptyTally, logToHz, score, tally, type Tally } from "../testkit/material/pitch/score.ts";
 
 type Tracker = (m: Material) => Float64Array; // Hz per frame, 0 unvoiced
 

@@ -19,7 +19,7 @@ import {
   startFeedServer,
   tarGz,
   type FeedServer,
-} from "../test/updater/feedServer.ts";
+} from "../testkit/feedServer.ts";
 import {
   UpdateManager,
   updateFeedUrl,

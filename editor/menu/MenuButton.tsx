@@ -80,7 +80,7 @@ export function renderMenuEntries(items: readonly MenuEntry[], closeMenu: () => 
           <SubmenuItem
             key={item.key}
             label={item.label}
-            items={item.items}
+            items={renderMenuEntries(item.items, closeMenu)}
             closeMenu={closeMenu}
             testId={`menu-${item.key}`}
           />

@@ -2,11 +2,11 @@
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import { ListItemText, MenuItem, MenuList, Paper, Popper } from "@mui/material";
 import { useRef, useState, type KeyboardEvent, type ReactNode } from "react";
-import { renderMenuEntries, type MenuEntry } from "./MenuButton.tsx";
 
 export interface SubmenuItemProps {
   label: ReactNode;
-  items: MenuEntry[];
+  /** The nested list's entries, already drawn; none makes the entry disabled. */
+  items: ReactNode[];
   /** Closes the whole menu. */
   closeMenu: () => void;
   autoFocus?: boolean;
@@ -81,7 +81,7 @@ export function SubmenuItem({ label, items, closeMenu, autoFocus, testId }: Subm
       >
         <Paper elevation={8} onKeyDown={onNestedKeyDown} onClick={() => setOpen(false)}>
           <MenuList ref={listRef} dense data-testid={testId ? `${testId}-list` : undefined}>
-            {renderMenuEntries(items, closeMenu)}
+            {items}
           </MenuList>
         </Paper>
       </Popper>

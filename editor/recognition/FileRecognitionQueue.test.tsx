@@ -7,7 +7,7 @@ import {
   FileRecognitionQueue,
   useFileRecognitionQueue,
 } from "./FileRecognitionQueue.ts";
-import { deferred, remoteFailure, TestBackend } from "./recognitionTestBackend.ts";
+import { deferred, remoteFailure, TestBackend } from "../../testkit/editor/recognitionTestBackend.ts";
 
 afterEach(cleanup);
 

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ModuleInfo } from "../../shared/SpeechRecognizerTypes.ts";
-import { deferred, TestBackend } from "./recognitionTestBackend.ts";
+import { deferred, TestBackend } from "../../testkit/editor/recognitionTestBackend.ts";
 import { RecognizerLicenses, RecognizerLicensesHeading } from "./RecognizerLicenses.tsx";
 import {
   NoticeLoadingText,

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DownloadStatus, RecognizerMeta } from "../../shared/SpeechRecognizerTypes.ts";
-import { TestBackend } from "./recognitionTestBackend.ts";
+import { TestBackend } from "../../testkit/editor/recognitionTestBackend.ts";
 import { DownloadQuestionTitle, RecognizerSettings, RemoveQuestionTitle } from "./RecognizerSettings.tsx";
 
 afterEach(cleanup);

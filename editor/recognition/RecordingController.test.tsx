@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import type { PcmConsumer, PendingRecording } from "../audio/Recorder.ts";
 import type { Lane } from "../model/Lane.ts";
-import { deferred, remoteFailure, TestBackend } from "./recognitionTestBackend.ts";
+import { deferred, remoteFailure, TestBackend } from "../../testkit/editor/recognitionTestBackend.ts";
 import { useRecognizerHandle } from "./RecognizerHandle.ts";
 import {
   MicrophoneAccessText,

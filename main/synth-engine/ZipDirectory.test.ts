@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, unlink, writeFile } from "node:fs/promises
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { writeZip } from "../../test/synth-engine/makeZip.ts";
+import { writeZip } from "../../testkit/makeZip.ts";
 import { isInvalidZipError, openZipDirectory } from "./ZipDirectory.ts";
 
 let dir: string;

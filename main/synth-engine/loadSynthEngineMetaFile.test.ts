@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { makeZip, metaJson } from "../../test/synth-engine/makeZip.ts";
+import { makeZip, metaJson } from "../../testkit/makeZip.ts";
 import { getMetaDisplayName, getMetaId, getMetaRawId } from "../file-formats/SynthEngineMetaFile.ts";
 import { FileDirectory } from "./FileDirectory.ts";
 import { loadSynthEngineMetaFile } from "./loadSynthEngineMetaFile.ts";

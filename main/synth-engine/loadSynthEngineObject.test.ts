@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { metaJson } from "../../test/synth-engine/makeZip.ts";
+import { metaJson } from "../../testkit/makeZip.ts";
 import { FileDirectory } from "./FileDirectory.ts";
 import { DISABLED_MESSAGE, loadSynthEngineObject } from "./loadSynthEngineObject.ts";
 

@@ -3,7 +3,7 @@ import { chmod, mkdtemp, rm, unlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { metaJson, writeZip } from "../../test/synth-engine/makeZip.ts";
+import { metaJson, writeZip } from "../../testkit/makeZip.ts";
 import { installErrorMessage } from "./installSynthEngineFromZip.ts";
 import { MetaFileError } from "./MetaFileError.ts";
 import { PEEK_ERROR_TITLE, peekErrorMessage, peekSynthEngine } from "./peekSynthEngine.ts";

@@ -11,7 +11,7 @@ import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import type { MessageBoxOptions } from "../../shared/MyAPI.ts";
 import type { DialogHost } from "../../main/DialogHost.ts";
 import { MyApiServer } from "../../main/MyApiServer.ts";
-import { writeZip } from "../synth-engine/makeZip.ts";
+import { writeZip } from "../../testkit/makeZip.ts";
 import { scriptedPackageEntries } from "../fixtures/scripted-engine/scriptedEngine.ts";
 
 const root = join(import.meta.dirname, "..", "..");

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { makeZip, type ZipEntrySpec } from "../synth-engine/makeZip.ts";
+import { makeZip, type ZipEntrySpec } from "../../testkit/makeZip.ts";
 
 export interface Route {
   status?: number;

@@ -18,7 +18,7 @@ import {
   writeScriptedLibrary,
 } from "../fixtures/scripted-engine/scriptedEngine.ts";
 import { entriesOf, isAlive, readEvents } from "./helpers.ts";
-import { type ZipEntrySpec, writeZip } from "./makeZip.ts";
+import { type ZipEntrySpec, writeZip } from "../../testkit/makeZip.ts";
 
 let root: string;
 let n = 0;

@@ -14,7 +14,7 @@ import {
 } from "../../editor/update/UpdateStatusWatcher.ts";
 import { UpdateManager } from "../../main/UpdateManager.ts";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
-import { feedYaml, startFeedServer, type FeedServer } from "./feedServer.ts";
+import { feedYaml, startFeedServer, type FeedServer } from "../../testkit/feedServer.ts";
 
 const pkg = Buffer.alloc(100_000, 3);
 let server: FeedServer;

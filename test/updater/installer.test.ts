@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { InstallJob, InstallResult } from "../../main/platform/updater/installJob.ts";
-import { hasTar, makeInstallation, sha512, tarGz } from "./feedServer.ts";
+import { hasTar, makeInstallation, sha512, tarGz } from "../../testkit/feedServer.ts";
 
 const installer = join(import.meta.dirname, "..", "..", "main", "platform", "updater", "installer.ts");
 const tar = hasTar();

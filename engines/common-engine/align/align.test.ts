@@ -10,7 +10,7 @@ import {
   speechSet,
   variantFor,
   type SpeechSample,
-} from "../../../test/material/speech/material.ts";
+} from "../../../testkit/material/speech/material.ts";
 import { align, type AlignedRecord } from "./index.ts";
 
 function expectContract(result: AlignedRecord[], phonemes: string[], duration: number): void {

@@ -9,8 +9,8 @@ import {
   withNoise,
   type Segment,
   type Voice,
-} from "../../../test/material/pitch/synth.ts";
-import { logToHz, score, tally } from "../../../test/material/pitch/score.ts";
+} from "../../../testkit/material/pitch/synth.ts";
+import { logToHz, score, tally } from "../../../testkit/material/pitch/score.ts";
 
 const plain: Voice = { formantScale: 1.1, jitter: 0.004, shimmer: 0.03, breath: 0.03 };
 

@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { readWav, type WavData, writeWav16 } from "../../lib/Wav.ts";
 import { applyEffectChain } from "./index.ts";
-import { clipped, espeak, hasTool, levelDifference, soxFilter, sweep } from "./soxReference.ts";
+import {
+  clipped,
+  espeak,
+  hasTool,
+  levelDifference,
+  soxFilter,
+  sweep,
+} from "../../../testkit/soxReference.ts";
 
 const haveSox = hasTool("sox");
 const haveEspeak = hasTool("espeak-ng");

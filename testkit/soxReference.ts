@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { readWav, type WavData } from "../../lib/Wav.ts";
+import { readWav, type WavData } from "../engines/lib/Wav.ts";
 
 export function hasTool(name: string): boolean {
   const r = spawnSync(name, ["--version"], { stdio: "ignore" });
