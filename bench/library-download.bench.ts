@@ -12,7 +12,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { stringify } from "yaml";
 import { MemoryCrashReporter } from "../shared/CrashReporter.ts";
-import { SynthEngineUpdater } from "../main/lib/SynthEngineUpdater.ts";
+import { SynthEngineUpdater } from "../main/synth-engine/SynthEngineUpdater.ts";
 import { setLogSink } from "../main/log.ts";
 
 const MB = 1024 * 1024;

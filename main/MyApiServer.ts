@@ -33,7 +33,7 @@ import {
 } from "./common-engine/BundleCommonEngine.ts";
 import type { DialogHost } from "./DialogHost.ts";
 import { CriticalSection } from "./lib/CriticalSection.ts";
-import { libraryBaseUrl, SynthEngineUpdater } from "./lib/SynthEngineUpdater.ts";
+import { libraryBaseUrl, SynthEngineUpdater } from "./synth-engine/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
 import { OpenFileQueue } from "./OpenFileQueue.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
@@ -42,9 +42,9 @@ import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
 import { SynthEnginesService } from "./synth-engine/SynthEnginesService.ts";
-import { createSpeechRecognizers, type SpeechRecognizers } from "./SpeechRecognizers.ts";
+import { createSpeechRecognizers, type SpeechRecognizers } from "./speech-recognizer/SpeechRecognizers.ts";
 import type { SpeechRecognizerCatalog } from "./speech-recognizer/SpeechRecognizerCatalog.ts";
-import { UpdateManager, type UpdateInfo, type UpdateStatus } from "./UpdateManager.ts";
+import { UpdateManager, type UpdateInfo, type UpdateStatus } from "./platform/updater/UpdateManager.ts";
 
 /** The window that dialogs attach to. */
 export interface MainWindow {

@@ -15,7 +15,7 @@ import {
 import { getReleaseChannel } from "./platform/releaseChannel.ts";
 import { relaunchApp } from "./platform/relaunch.ts";
 import { quitForInstall } from "./platform/updater/quitForInstall.ts";
-import { libraryBaseUrl } from "./lib/SynthEngineUpdater.ts";
+import { libraryBaseUrl } from "./synth-engine/SynthEngineUpdater.ts";
 import { requestSingleInstanceLock, type InstanceLock } from "./platform/singleInstance.ts";
 import { failStartup } from "./platform/startupFailure.ts";
 import { mkdirSync } from "node:fs";

@@ -13,7 +13,7 @@ import {
   DIGEST_MISMATCH_MESSAGE,
   libraryBaseUrl,
   SynthEngineUpdater,
-} from "../../main/lib/SynthEngineUpdater.ts";
+} from "../../main/synth-engine/SynthEngineUpdater.ts";
 import { sendInChunks, startRouteServer, type RouteServer } from "./routeServer.ts";
 
 const sha512 = (b: Buffer) => createHash("sha512").update(b).digest("hex");

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parse } from "yaml";
 import semver from "semver";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
-import { SynthEngineUpdater } from "../../main/lib/SynthEngineUpdater.ts";
+import { SynthEngineUpdater } from "../../main/synth-engine/SynthEngineUpdater.ts";
 import { installSynthEngine } from "../../main/synth-engine/installSynthEngineFromZip.ts";
 import { SynthEnginesService } from "../../main/synth-engine/SynthEnginesService.ts";
 

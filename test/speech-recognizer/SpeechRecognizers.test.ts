@@ -8,7 +8,7 @@ import {
   createSpeechRecognizers,
   SpeechRecognizers,
   type RecognizerDialogs,
-} from "../../main/SpeechRecognizers.ts";
+} from "../../main/speech-recognizer/SpeechRecognizers.ts";
 import { SpeechRecognizerCatalog } from "../../main/speech-recognizer/SpeechRecognizerCatalog.ts";
 import { ScriptedRuntime } from "../fixtures/scripted-runtime/scriptedRuntime.ts";
 import {

@@ -7,7 +7,10 @@ import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
-import { createSpeechRecognizers, type SpeechRecognizers } from "../../main/SpeechRecognizers.ts";
+import {
+  createSpeechRecognizers,
+  type SpeechRecognizers,
+} from "../../main/speech-recognizer/SpeechRecognizers.ts";
 import { RuntimeClient, type Launcher } from "../../main/speech-recognizer/RuntimeClient.ts";
 import { removeDir, tempDir } from "./helpers.ts";
 

@@ -12,7 +12,7 @@ import {
   useUpdateStatus,
   type UpdateStatusApi,
 } from "../../editor/update/UpdateStatusWatcher.ts";
-import { UpdateManager } from "../../main/UpdateManager.ts";
+import { UpdateManager } from "../../main/platform/updater/UpdateManager.ts";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import { feedYaml, startFeedServer, type FeedServer } from "../../testkit/feedServer.ts";
 

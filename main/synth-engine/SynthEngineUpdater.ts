@@ -17,8 +17,8 @@ import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
 import { convertToUpdateInfo } from "./convertToUpdateInfo.ts";
 import { parseLatestYml } from "./parseLatestYml.ts";
-import { Subscription } from "./Subscription.ts";
-import { ThrottleWithCache } from "./ThrottleWithCache.ts";
+import { Subscription } from "../lib/Subscription.ts";
+import { ThrottleWithCache } from "../lib/ThrottleWithCache.ts";
 
 /** How long one index fetch, failed or not, answers every check. */
 export const CACHE_TIME = 5 * 60 * 1000;

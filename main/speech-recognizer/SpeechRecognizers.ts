@@ -1,30 +1,27 @@
 // The registry of speech recognisers: which ones can be chosen, one object per id on first use, the
 // window's recognition requests, and downloads and removals with the runtime stopped at the right time.
 import { join } from "node:path";
-import type { CrashReporter } from "../shared/CrashReporter.ts";
-import type { LatestValue } from "../shared/LatestValue.ts";
-import type { MessageBoxOptions, MessageBoxResult } from "../shared/MyAPI.ts";
+import type { CrashReporter } from "../../shared/CrashReporter.ts";
+import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { MessageBoxOptions, MessageBoxResult } from "../../shared/MyAPI.ts";
 import type {
   DownloadProgressMap,
   ModuleInfo,
   PrepareAnswer,
   Readiness,
   RecognizerMeta,
-} from "../shared/SpeechRecognizerTypes.ts";
-import { buildSettings } from "./buildSettings.ts";
-import { Subscription } from "./lib/Subscription.ts";
-import { log } from "./log.ts";
-import { crashReporter } from "./platform/crashReporter.ts";
-import { DummySpeechRecognizer } from "./speech-recognizer/DummySpeechRecognizer.ts";
-import { isDownloadAborted, formatMB } from "./speech-recognizer/downloadAsset.ts";
-import {
-  ExternalSpeechRecognizer,
-  runtimeNotInstalled,
-} from "./speech-recognizer/ExternalSpeechRecognizer.ts";
-import { getLocalOverride } from "./speech-recognizer/localModules.ts";
-import { spawnRuntime } from "./speech-recognizer/RuntimeClient.ts";
-import type { RecognizeOptions, SpeechRecognizer } from "./speech-recognizer/SpeechRecognizer.ts";
-import { SpeechRecognizerCatalog } from "./speech-recognizer/SpeechRecognizerCatalog.ts";
+} from "../../shared/SpeechRecognizerTypes.ts";
+import { buildSettings } from "../buildSettings.ts";
+import { Subscription } from "../lib/Subscription.ts";
+import { log } from "../log.ts";
+import { crashReporter } from "../platform/crashReporter.ts";
+import { DummySpeechRecognizer } from "./DummySpeechRecognizer.ts";
+import { isDownloadAborted, formatMB } from "./downloadAsset.ts";
+import { ExternalSpeechRecognizer, runtimeNotInstalled } from "./ExternalSpeechRecognizer.ts";
+import { getLocalOverride } from "./localModules.ts";
+import { spawnRuntime } from "./RuntimeClient.ts";
+import type { RecognizeOptions, SpeechRecognizer } from "./SpeechRecognizer.ts";
+import { SpeechRecognizerCatalog } from "./SpeechRecognizerCatalog.ts";
 
 export const OverrideId = "sherpa-parakeet-ja";
 const OverrideRuntime = "sherpa";

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { MemoryCrashReporter } from "../shared/CrashReporter.ts";
+import { MemoryCrashReporter } from "../../../shared/CrashReporter.ts";
 import {
   feedYaml,
   hasTar,
@@ -19,7 +19,7 @@ import {
   startFeedServer,
   tarGz,
   type FeedServer,
-} from "../testkit/feedServer.ts";
+} from "../../../testkit/feedServer.ts";
 import {
   UpdateManager,
   updateFeedUrl,

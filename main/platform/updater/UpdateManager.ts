@@ -1,16 +1,16 @@
 // The application updater as the API server serves it: the framework's state as three long-polled
 // values, one shared check at a time, and installing on request.
 import { join } from "node:path";
-import type { LatestValue } from "../shared/LatestValue.ts";
-import type { CrashReporter } from "../shared/CrashReporter.ts";
-import { buildSettings } from "./buildSettings.ts";
-import { Subscription } from "./lib/Subscription.ts";
-import { log } from "./log.ts";
-import { crashReporter } from "./platform/crashReporter.ts";
-import { getAppVersion, getBasePath, getUserDataPath, isInstalledBuild } from "./platform/paths.ts";
-import { AppUpdater, type UpdateInfo } from "./platform/updater/AppUpdater.ts";
+import type { LatestValue } from "../../../shared/LatestValue.ts";
+import type { CrashReporter } from "../../../shared/CrashReporter.ts";
+import { buildSettings } from "../../buildSettings.ts";
+import { Subscription } from "../../lib/Subscription.ts";
+import { log } from "../../log.ts";
+import { crashReporter } from "../crashReporter.ts";
+import { getAppVersion, getBasePath, getUserDataPath, isInstalledBuild } from "../paths.ts";
+import { AppUpdater, type UpdateInfo } from "./AppUpdater.ts";
 
-export type { UpdateInfo } from "./platform/updater/AppUpdater.ts";
+export type { UpdateInfo } from "./AppUpdater.ts";
 
 export type UpdateStatus = "idle" | "checking" | "downloading" | "ready-to-install" | "error";
 
