@@ -3,6 +3,7 @@
 import { useSyncExternalStore } from "react";
 import type { VersionedValue } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export type UpdateStatus = "idle" | "checking" | "downloading" | "ready-to-install" | "error";
 /** What the window shows: a failed check shows as idle, the check's error having been reported already. */
@@ -14,7 +15,7 @@ export interface UpdateInfo {
   releaseNotes?: string;
 }
 
-/** The requests the watcher needs (a part of `window.myAPI`). */
+/** The requests the watcher needs (a part of the page API). */
 export interface UpdateStatusApi {
   checkForUpdates(): Promise<unknown>;
   getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<unknown>>;
@@ -45,9 +46,6 @@ function toInfo(v: unknown): UpdateInfo | undefined {
   if (!v || typeof v !== "object" || typeof (v as UpdateInfo).version !== "string") return undefined;
   return v as UpdateInfo;
 }
-
-// Read through globalThis so that back-end tests can load this module with their own API.
-const pageApi = () => (globalThis as unknown as { myAPI: UpdateStatusApi }).myAPI;
 
 export interface UpdateStatusWatcherOptions {
   /** Wait after a failed long poll (the back end restarting, the channel reconnecting). */

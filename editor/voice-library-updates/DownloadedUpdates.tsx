@@ -6,6 +6,7 @@ import type { MyAPI } from "../../shared/MyAPI.ts";
 import type { LatestValue } from "../../shared/LatestValue.ts";
 import type { SynthEngineDownloadedMap } from "../../shared/SynthEngineUpdateTypes.ts";
 import { useLongPollValue } from "../main-screen/LongPollValue.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const DownloadedUpdatesMarkText = "音声ライブラリの更新がインストール可能です";
 
@@ -16,8 +17,6 @@ export const DownloadedUpdatesContext = createContext<SynthEngineDownloadedMap |
 
 // One object for the start value: a new one per render would restart the long poll.
 const NoDownloads: SynthEngineDownloadedMap = Object.freeze({}) as SynthEngineDownloadedMap;
-
-const pageApi = (): DownloadedUpdatesApi => window.myAPI;
 
 export function DownloadedUpdatesProvider({
   children,

@@ -32,6 +32,7 @@ import {
   libraryUpdateState,
   type LibraryUpdateState,
 } from "./updateState.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const DownloadFailedTitle = "音声ライブラリのダウンロードに失敗しました";
 
@@ -67,8 +68,6 @@ export const VoiceLibraryUpdatesContext = createContext<VoiceLibraryUpdatesValue
 
 const NoUpdateInfo = undefined;
 const NoProgress: SynthEngineDownloadProgressMap = Object.freeze({}) as SynthEngineDownloadProgressMap;
-
-const pageApi = (): VoiceLibraryUpdatesApi => window.myAPI;
 
 export interface VoiceLibraryUpdatesProps {
   /** The section's install action (the one its install button runs). */
