@@ -12,7 +12,7 @@ import type {
   SynthesisResult,
 } from "../shared/AnalysisTypes.ts";
 import type { CrashReporter } from "../shared/CrashReporter.ts";
-import type { LatestValue } from "../shared/LatestValue.ts";
+import type { VersionedValue } from "../shared/VersionedValue.ts";
 import type { SynthEngineMeta, SynthEnginePackageInfo } from "../shared/SynthEngineTypes.ts";
 import {
   myApiMethodNames,
@@ -307,15 +307,15 @@ export class MyApiServer {
     return this.updateManager.checkForUpdates();
   }
 
-  getLatestUpdateStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return this.updateManager.getLatestUpdateStatus(lastVersion);
   }
 
-  getLatestDownloadPercentage(lastVersion: number): Promise<LatestValue<number>> {
+  getLatestDownloadPercentage(lastVersion: number): Promise<VersionedValue<number>> {
     return this.updateManager.getLatestDownloadPercentage(lastVersion);
   }
 
-  getLatestUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<UpdateInfo | undefined>> {
     return this.updateManager.getLatestUpdateInfo(lastVersion);
   }
 
@@ -351,7 +351,7 @@ export class MyApiServer {
 
   // ---- voice libraries
 
-  getLatestSynthEngines(lastVersion: number): Promise<LatestValue<Record<string, SynthEngineMeta>>> {
+  getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, SynthEngineMeta>>> {
     return this.synthEngines.getLatestSynthEngines(lastVersion);
   }
 

@@ -1,7 +1,7 @@
 // The window's view of the application updater: follows the back end's three update values by
 // long polls and offers the check and the restart into the new version.
 import { useSyncExternalStore } from "react";
-import type { VersionedValue } from "../../shared/MyAPI.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import { log } from "../log.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
 

@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from "react";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import type {
   SynthEngineDownloadedMap,
@@ -94,13 +94,13 @@ function UpdatesView({ install, children, api = pageApi, reporter }: VoiceLibrar
   const reporterOf = useCallback(() => deps.current.reporter ?? pageCrashReporter(), []);
 
   const { value: updateInfo } = useLongPollValue<UpdateInfo | undefined>(
-    (v) => deps.current.api().synthEngineUpdateInfo(v) as Promise<LatestValue<UpdateInfo | undefined>>,
+    (v) => deps.current.api().synthEngineUpdateInfo(v) as Promise<VersionedValue<UpdateInfo | undefined>>,
     NoUpdateInfo,
   );
   const { value: progress } = useLongPollValue<SynthEngineDownloadProgressMap>(
     (v) =>
       deps.current.api().synthEngineDownloadProgress(v) as Promise<
-        LatestValue<SynthEngineDownloadProgressMap>
+        VersionedValue<SynthEngineDownloadProgressMap>
       >,
     NoProgress,
   );

@@ -1,7 +1,7 @@
 // The application updater as the API server serves it: the framework's state as three long-polled
 // values, one shared check at a time, and installing on request.
 import { join } from "node:path";
-import type { LatestValue } from "../../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../../shared/VersionedValue.ts";
 import type { CrashReporter } from "../../../shared/CrashReporter.ts";
 import { buildSettings } from "../../buildSettings.ts";
 import { Subscription } from "../../lib/Subscription.ts";
@@ -89,20 +89,20 @@ export class UpdateManager {
     return this.#updater.feedFile.href;
   }
 
-  getLatestStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+  getLatestStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return this.#status.getLatest(lastVersion);
   }
 
   /** The request's name for `getLatestStatus`. */
-  getLatestUpdateStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return this.getLatestStatus(lastVersion);
   }
 
-  getLatestDownloadPercentage(lastVersion: number): Promise<LatestValue<number>> {
+  getLatestDownloadPercentage(lastVersion: number): Promise<VersionedValue<number>> {
     return this.#percentage.getLatest(lastVersion);
   }
 
-  getLatestUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<UpdateInfo | undefined>> {
     return this.#info.getLatest(lastVersion);
   }
 
