@@ -44,7 +44,8 @@ import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
 import { SynthEnginesService } from "./synth-engine/SynthEnginesService.ts";
 import { createSpeechRecognizers, type SpeechRecognizers } from "./speech-recognizer/SpeechRecognizers.ts";
 import type { SpeechRecognizerCatalog } from "./speech-recognizer/SpeechRecognizerCatalog.ts";
-import { UpdateManager, type UpdateInfo, type UpdateStatus } from "./platform/updater/UpdateManager.ts";
+import { UpdateManager } from "./platform/updater/UpdateManager.ts";
+import type { AppUpdateInfo, UpdateStatus } from "../shared/AppUpdateTypes.ts";
 
 /** The window that dialogs attach to. */
 export interface MainWindow {
@@ -303,7 +304,7 @@ export class MyApiServer {
 
   // ---- application update
 
-  checkForUpdates(): Promise<UpdateInfo | undefined> {
+  checkForUpdates(): Promise<AppUpdateInfo | undefined> {
     return this.updateManager.checkForUpdates();
   }
 
@@ -315,7 +316,7 @@ export class MyApiServer {
     return this.updateManager.getLatestDownloadPercentage(lastVersion);
   }
 
-  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<UpdateInfo | undefined>> {
+  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<AppUpdateInfo | undefined>> {
     return this.updateManager.getLatestUpdateInfo(lastVersion);
   }
 

@@ -1,19 +1,13 @@
 // The window's view of the application updater: follows the back end's three update values by
 // long polls and offers the check and the restart into the new version.
 import { useSyncExternalStore } from "react";
+import { UPDATE_STATUSES, type AppUpdateInfo, type UpdateStatus } from "../../shared/AppUpdateTypes.ts";
 import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import { log } from "../log.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
 
-export type UpdateStatus = "idle" | "checking" | "downloading" | "ready-to-install" | "error";
 /** What the window shows: a failed check shows as idle, the check's error having been reported already. */
 export type DisplayedUpdateStatus = Exclude<UpdateStatus, "error">;
-
-export interface UpdateInfo {
-  version: string;
-  releaseDate?: string;
-  releaseNotes?: string;
-}
 
 /** The requests the watcher needs (a part of the page API). */
 export interface UpdateStatusApi {
@@ -27,24 +21,22 @@ export interface UpdateStatusApi {
 export interface UpdateStatusSnapshot {
   status: UpdateStatus;
   displayStatus: DisplayedUpdateStatus;
-  updateInfo: UpdateInfo | undefined;
+  updateInfo: AppUpdateInfo | undefined;
   /** 0 to 100, fractional. */
   downloadPercentage: number;
 }
-
-const STATUSES: readonly UpdateStatus[] = ["idle", "checking", "downloading", "ready-to-install", "error"];
 
 export function displayStatus(status: UpdateStatus): DisplayedUpdateStatus {
   return status === "error" ? "idle" : status;
 }
 
 function toStatus(v: unknown): UpdateStatus {
-  return STATUSES.includes(v as UpdateStatus) ? (v as UpdateStatus) : "idle";
+  return UPDATE_STATUSES.includes(v as UpdateStatus) ? (v as UpdateStatus) : "idle";
 }
 
-function toInfo(v: unknown): UpdateInfo | undefined {
-  if (!v || typeof v !== "object" || typeof (v as UpdateInfo).version !== "string") return undefined;
-  return v as UpdateInfo;
+function toInfo(v: unknown): AppUpdateInfo | undefined {
+  if (!v || typeof v !== "object" || typeof (v as AppUpdateInfo).version !== "string") return undefined;
+  return v as AppUpdateInfo;
 }
 
 export interface UpdateStatusWatcherOptions {
@@ -103,7 +95,7 @@ export class UpdateStatusWatcher {
   };
 
   /** Asks the back end to check; answers the downloaded version, or nothing when there is none. */
-  async check(): Promise<UpdateInfo | undefined> {
+  async check(): Promise<AppUpdateInfo | undefined> {
     return toInfo(await this.#api.checkForUpdates());
   }
 
