@@ -1,7 +1,8 @@
 // `tavrel render` and `tavrel libraries`: the road of one line without a window, through the same
 // API server the window uses, with dialogs answered on the terminal.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { toLab } from "../shared/toLab.ts";
 import { toExportWav } from "./common-engine/toExportWav.ts";
@@ -220,3 +221,14 @@ async function resolveVoice(
   }
   return voice;
 }
+
+// Run as a program (the installed launcher starts it directly), not only imported.
+function startedDirectly(): boolean {
+  try {
+    return !!process.argv[1] && pathToFileURL(realpathSync(process.argv[1])).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (startedDirectly()) process.exitCode = await run(process.argv.slice(2));
