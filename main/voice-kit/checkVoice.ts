@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import semver from "semver";
 import yauzl from "yauzl";
-import type { AlignedPhoneme } from "../../shared/AnalysisTypes.ts";
+import { F0_FRAME_RATE as FREQ, type AlignedPhoneme } from "../../shared/AnalysisTypes.ts";
 import { StartCommandLineClient, type CommandLineClient } from "../CommandLineClient.ts";
 import { LoadBundleCommonEngine } from "../common-engine/BundleCommonEngine.ts";
 import { wavPart } from "../common-engine/BundleCommonEngineHttpClient.ts";
@@ -15,7 +15,7 @@ import {
   type SynthEngineMetaFile,
 } from "../file-formats/SynthEngineMetaFile.ts";
 import { getBundlePath } from "../platform/paths.ts";
-import { alignedToTAAPFile, FREQ } from "../synth-engine/alignedToTAAPFile.ts";
+import { alignedToTAAPFile } from "../synth-engine/alignedToTAAPFile.ts";
 import { correctF0 } from "../synth-engine/correctF0.ts";
 import { featureToTAF0File } from "../synth-engine/featureToTAF0File.ts";
 import { getErrorMessage } from "../synth-engine/getErrorMessage.ts";
