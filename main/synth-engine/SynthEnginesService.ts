@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { EngineLoadState, SynthEngineMeta, SynthEngineObject } from "../../shared/SynthEngineTypes.ts";
 import { Subscription } from "../lib/Subscription.ts";
@@ -255,7 +255,7 @@ export class SynthEnginesService {
     return object;
   }
 
-  async getLatestSynthEngines(lastVersion: number): Promise<LatestValue<Record<string, SynthEngineMeta>>> {
+  async getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, SynthEngineMeta>>> {
     const { value, version } = await this.engines.getLatest(lastVersion);
     const map = await value;
     return { value: Object.fromEntries([...map].map(([id, o]) => [id, o.meta])), version };
