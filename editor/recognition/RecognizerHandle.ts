@@ -19,6 +19,7 @@ export type RecognitionApi = Pick<
   | "getLatestHypothesis"
   | "getLatestFileRecognitionWaiting"
   | "showErrorBox"
+  | "showMessageBox"
 >;
 
 export const pageRecognitionApi = (): RecognitionApi => window.myAPI;
