@@ -1,5 +1,6 @@
 // Streams a package to "<target>.part", hashing as it goes, and renames it into place only when
 // its size and SHA-512 match the feed: a half-written or foreign file never carries the final name.
+import { netErrorName } from "../networkFailure.ts";
 import { createHash } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { sha512File } from "./installJob.ts";
@@ -115,5 +116,6 @@ async function alreadyThere(target: string, sha512: string): Promise<boolean> {
 function errorText(e: unknown): string {
   if (!(e instanceof Error)) return String(e);
   const cause = (e as { cause?: unknown }).cause;
-  return cause instanceof Error ? `${e.message} (${cause.message})` : e.message;
+  const net = netErrorName(e);
+  return (cause instanceof Error ? `${e.message} (${cause.message})` : e.message) + (net ? ` (${net})` : "");
 }
