@@ -1,4 +1,5 @@
 // The editor window: owns the project state and wires lanes, panels, settings and libraries together.
+import { decodedSeconds } from "./audio/decodedSeconds.ts";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
@@ -231,6 +232,7 @@ export function EditorApp({ shell }: EditorAppProps) {
       mutate,
       pathOf: (f: File) => window.fs.getPathForFile(f),
       api: () => window.myAPI,
+      decode: decodedSeconds,
       recognizeFile: fileRecognition.recognizeFile,
     }),
     [addLane, mutate, fileRecognition.recognizeFile],
