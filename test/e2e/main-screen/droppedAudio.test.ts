@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import type { JSHandle } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumMissing, fakeMicrophoneFile, tempDir } from "../harness.ts";
-import { answerBox, sampleVoicePackage, screenshotPath, startEditor, type EditorSession } from "./session.ts";
+import { answerBox, sampleVoicePackage, startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
 
