@@ -11,10 +11,12 @@ import { log, setLogSink } from "./log.ts";
 import { MyApiServer } from "./MyApiServer.ts";
 import { getAppVersion, getUserDataPath, isInstalledBuild } from "./platform/paths.ts";
 import { getReleaseChannel } from "./platform/releaseChannel.ts";
+import { runVoiceCommand, VoiceUsageError } from "./voice-kit/voiceCommand.ts";
 
 const HELP = `Usage:
   tavrel render RECORDING.wav --text TEXT --voice VOICE --out OUT.wav [options]
   tavrel libraries [--user-data DIR]
+  tavrel voice new|pack|check …   (the voice library kit; tavrel voice --help)
   tavrel --help
 
 render: re-synthesises the recorded line in the voice of a voice library, keeping its timing and
@@ -56,6 +58,11 @@ export async function run(argv: string[]): Promise<number> {
   };
   let server: MyApiServer | undefined;
   try {
+    if (argv[0] === "voice") {
+      verbose = argv.includes("--verbose");
+      setLogSink(verbose ? (_level, line) => process.stderr.write(`${line}\n`) : () => {});
+      return await runVoiceCommand(argv.slice(1).filter((a) => a !== "--verbose"));
+    }
     const { values, positionals } = parseArgs({
       args: argv,
       allowPositionals: true,
@@ -189,6 +196,7 @@ export async function run(argv: string[]): Promise<number> {
     const message = e instanceof Error ? e.message : String(e);
     process.stderr.write(`tavrel: ${message}\n`);
     if (e instanceof UsageError) process.stderr.write("Run tavrel --help for the usage.\n");
+    if (e instanceof VoiceUsageError) process.stderr.write("Run tavrel voice --help for the usage.\n");
     log.error("command line failed:", e);
     return 1;
   } finally {

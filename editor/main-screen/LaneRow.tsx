@@ -25,6 +25,7 @@ import { toWavForAnalysis } from "../audio/prepareWavFile.ts";
 import { WaveformView } from "../audio/WaveformView.tsx";
 import { RecHeaderPicture, VoiceHeaderPicture } from "../assets/HeaderPictures.tsx";
 import { log } from "../log.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 import { EnginesContext, RecognitionStatesContext, RecordingContext } from "../model/contexts.ts";
 import type { Mutate } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
@@ -151,7 +152,7 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
         if ((await recordingSeconds(source.recorded)) > MaxAnalysisSeconds) {
           log.warn(`lane ${source.id}: the recording is longer than ${MaxAnalysisSeconds} s`);
           setPlayAfter(false);
-          await window.myAPI
+          await pageApi()
             .showErrorBox(AnalysisFailedTitle, RecordingTooLongText)
             .catch((e: unknown) => log.error("showErrorBox failed", e));
           return;

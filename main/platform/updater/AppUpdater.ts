@@ -11,10 +11,10 @@ import semver from "semver";
 import { describeFetchFailure } from "../networkFailure.ts";
 import { downloadPackage, type DownloadProgress } from "./downloadPackage.ts";
 import { retiredPrefix, stagingPrefix, type InstallJob, type InstallResult } from "./installJob.ts";
-import { feedFileUrl, packageOf, parseUpdateFeed, UpdateFeedError, type UpdateInfo } from "./UpdateFeed.ts";
+import type { AppUpdateInfo } from "../../../shared/AppUpdateTypes.ts";
+import { feedFileUrl, packageOf, parseUpdateFeed, UpdateFeedError } from "./UpdateFeed.ts";
 
 export type { DownloadProgress } from "./downloadPackage.ts";
-export type { UpdateInfo } from "./UpdateFeed.ts";
 
 export interface AppUpdaterSettings {
   channel: string;
@@ -48,7 +48,7 @@ export interface AppUpdaterOptions extends Partial<AppUpdaterSettings> {
 
 export interface UpdateCheckResult {
   /** The feed's newest version; present also when it is not newer. */
-  updateInfo: UpdateInfo;
+  updateInfo: AppUpdateInfo;
   isUpdateAvailable: boolean;
   /** Present when a newer version was found and its download started; resolves to the package file. */
   downloadPromise?: Promise<string>;
@@ -56,10 +56,10 @@ export interface UpdateCheckResult {
 
 export interface UpdaterNotices {
   "checking-for-update": [];
-  "update-available": [UpdateInfo];
-  "update-not-available": [UpdateInfo];
+  "update-available": [AppUpdateInfo];
+  "update-not-available": [AppUpdateInfo];
   "download-progress": [DownloadProgress];
-  "update-downloaded": [UpdateInfo];
+  "update-downloaded": [AppUpdateInfo];
   error: [Error];
 }
 type Notice = keyof UpdaterNotices;
@@ -73,7 +73,7 @@ export class AppUpdater {
   readonly #o: AppUpdaterOptions;
   readonly #listeners = new Map<Notice, Set<(...args: never[]) => void>>();
   #download: { version: string; promise: Promise<string> } | undefined;
-  #downloaded: { info: UpdateInfo; path: string; sha512: string } | undefined;
+  #downloaded: { info: AppUpdateInfo; path: string; sha512: string } | undefined;
   #installing = false;
   #cleaning: Promise<void> | undefined;
 
@@ -118,7 +118,7 @@ export class AppUpdater {
   }
 
   /** The package downloaded by this run, ready to install. */
-  get downloaded(): UpdateInfo | undefined {
+  get downloaded(): AppUpdateInfo | undefined {
     return this.#downloaded?.info;
   }
 
@@ -149,7 +149,7 @@ export class AppUpdater {
     }
   }
 
-  async #readFeed(feedFile: URL): Promise<UpdateInfo> {
+  async #readFeed(feedFile: URL): Promise<AppUpdateInfo> {
     let res: Response;
     try {
       res = await (this.#o.fetch ?? fetch)(feedFile, {
@@ -163,7 +163,7 @@ export class AppUpdater {
     return parseUpdateFeed(await res.text(), feedFile.href);
   }
 
-  #startDownload(info: UpdateInfo, url: URL, sha512: string, size: number): Promise<string> {
+  #startDownload(info: AppUpdateInfo, url: URL, sha512: string, size: number): Promise<string> {
     if (this.#download?.version === info.version) return this.#download.promise;
     const promise = (async () => {
       await this.#cleaning?.catch(() => {});
@@ -275,7 +275,7 @@ export class AppUpdater {
     return true;
   }
 
-  async #spawnInstaller(ready: { info: UpdateInfo; path: string; sha512: string }): Promise<void> {
+  async #spawnInstaller(ready: { info: AppUpdateInfo; path: string; sha512: string }): Promise<void> {
     const dir = this.#o.downloadDir;
     const job: InstallJob = {
       packagePath: ready.path,
