@@ -4,7 +4,8 @@ import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
-import { Exporter } from "./audio/Exporter.ts";
+import { Exporter, type ExportNotice } from "./audio/Exporter.ts";
+import { ExportNoticeBar } from "./audio/ExportNoticeBar.tsx";
 import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
@@ -116,6 +117,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   const activeInput = useRef<HTMLElement | null>(null);
   const [userDataPath, setUserDataPath] = useState("");
   const [contactOpen, setContactOpen] = useState(false);
+  const [exportNotice, setExportNotice] = useState<ExportNotice | null>(null);
   const [checkUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
   const updates = useMemo(() => new UpdateStatusWatcher(), []);
 
@@ -190,7 +192,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   }, []);
 
   const exporter = useMemo(
-    () => new Exporter(state.engines, exportSettings),
+    () => new Exporter(state.engines, exportSettings, undefined, setExportNotice),
     [state.engines, exportSettings],
   );
   const runExport = (what: string, work: () => Promise<boolean>) =>
@@ -335,6 +337,7 @@ export function EditorApp({ shell }: EditorAppProps) {
                     openDictionary={() => setDictionaryOpen(true)}
                     takeRequestedGroup={takeRequestedGroup}
                   />
+                  <ExportNoticeBar notice={exportNotice} onClose={() => setExportNotice(null)} />
                   <ContactDialog
                     open={contactOpen}
                     onClose={() => {
