@@ -37,7 +37,7 @@ import { log } from "./log.ts";
 import { OpenFileQueue } from "./OpenFileQueue.ts";
 import { processTempDir } from "./platform/privateTemp.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
-import { openExternal as openExternalUrl } from "./platform/openExternal.ts";
+import { openExternal as openExternalUrl, openFolder as openFolderPath } from "./platform/openExternal.ts";
 import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
@@ -469,6 +469,10 @@ export class MyApiServer {
 
   openExternal(url: string): Promise<void> {
     return this.opener(String(url));
+  }
+
+  openFolder(path: string): Promise<void> {
+    return openFolderPath(String(path));
   }
 
   async relaunch(): Promise<void> {

@@ -213,6 +213,9 @@ export class MyAPITemplate {
   deleteSynthEngineDownloaded(id: string): Promise<void> {
     return dontCallMe();
   }
+  openFolder(path: string): Promise<void> {
+    return dontCallMe();
+  }
   encodeText(text: string, encoding: string): Promise<Uint8Array> {
     return dontCallMe();
   }

@@ -11,6 +11,7 @@ import type {
   Readiness,
   RecognizerMeta,
 } from "../../shared/SpeechRecognizerTypes.ts";
+import { RecognizerUnavailableTag } from "../../shared/SpeechRecognizerTypes.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
@@ -230,6 +231,7 @@ export class SpeechRecognizers {
 
   async recognize(id: string, options?: RecognizeOptions | null): Promise<string | undefined> {
     const endSilenceTimeout = options?.endSilenceTimeout;
+    if (!this.exists(id)) throw new Error(`${RecognizerUnavailableTag}: SpeechRecognizer ${id} not found`);
     return this.select(id).recognize(endSilenceTimeout !== undefined ? { endSilenceTimeout } : {});
   }
 

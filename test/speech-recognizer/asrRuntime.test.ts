@@ -154,7 +154,7 @@ describe("the runtime zip through a local catalogue", () => {
 
     // The runtime runs from its install folder and its bundled sherpa-onnx refuses the broken model.
     await expect(recognizers.recognizeAudio(id, new Uint8Array(3200))).rejects.toThrow(
-      /^<>音声認識モデルを読み込めませんでした。/,
+      /^recognizer-unavailable: <>音声認識モデルを読み込めませんでした。/,
     );
   }, 60_000);
 });
