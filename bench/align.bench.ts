@@ -10,6 +10,7 @@ import {
   CONDITIONS,
   LINES,
   LONG_LINE,
+  longSample,
   makeSample,
   speechSet,
   variantFor,
@@ -121,6 +122,36 @@ for (const rate of [16000, 48000]) {
   console.log(
     `speed: ${(s.samples.length / rate).toFixed(2)} s line, ${seq.length} phonemes, ${rate} Hz: median ${times[10].toFixed(1)} ms, fastest ${times[0].toFixed(1)} ms (goal ≤ 50 ms)`,
   );
+}
+
+// Long lines: time per second of audio should stay flat, and accuracy hold, up to five minutes.
+{
+  const warm = longSample(3, 11);
+  align(
+    warm.samples,
+    warm.sampleRate,
+    warm.phonemes.map((p) => p.phoneme),
+  );
+  const goals: Record<number, number> = { 60: 600, 300: 3000 };
+  for (const seconds of [2, 10, 60, 300]) {
+    const s = longSample(seconds, 5);
+    const seq = s.phonemes.map((p) => p.phoneme);
+    const times: number[] = [];
+    let starts: number[] = [];
+    for (let i = 0; i < (seconds >= 300 ? 1 : 3); i++) {
+      const t = performance.now();
+      starts = align(s.samples, s.sampleRate, seq).map((r) => r.start);
+      times.push(performance.now() - t);
+    }
+    times.sort((x, y) => x - y);
+    const ms = times[times.length >> 1];
+    const dur = s.samples.length / s.sampleRate;
+    const a = score([s], () => starts);
+    const goal = goals[seconds] ? `, goal ≤ ${goals[seconds]} ms` : "";
+    console.log(
+      `long line ${dur.toFixed(0).padStart(3)} s, ${seq.length} phonemes: ${ms.toFixed(0)} ms, ${(ms / dur).toFixed(1)} ms per second of audio${goal}${starts.length ? "" : " (refused)"}; within 20 / 50 ms ${pct(a.within20, a.n).trim()} / ${pct(a.within50, a.n).trim()}`,
+    );
+  }
 }
 
 // How fast this machine is, so that the timings above can be compared across machines.

@@ -208,3 +208,36 @@ export const CONDITIONS: Record<Condition, Partial<Variant>> = {
 export function speechSet(condition: Condition, lines: Line[] = LINES, draw = 0): SpeechSample[] {
   return lines.map((line, i) => makeSample(line, i, variantFor(i + draw * 3, CONDITIONS[condition]), draw));
 }
+
+/**
+ * A long recording: the lines one after another with a pause between, timed and voiced as one line,
+ * until it lasts about `seconds`.
+ */
+export function longSample(
+  seconds: number,
+  seed: number,
+  voice: keyof typeof VOICES = "female",
+): SpeechSample {
+  const sequence = ["sil"];
+  let next = seed;
+  let estimate = 0;
+  while (estimate < seconds - 0.6) {
+    const inner = LINES[next++ % LINES.length].phonemes.slice(1, -1);
+    if (sequence.length > 1) sequence.push("pau");
+    sequence.push(...inner);
+    estimate += inner.length * 0.075 + 0.3;
+  }
+  sequence.push("sil");
+  const phonemes = timeLine(sequence, 1, seed);
+  const params = VOICES[voice];
+  const logF0 = pitchFor(phonemes, params.referencePitch ?? 120, seed);
+  const rendered = renderSpeech({ phonemes, logF0, voice: { ...params, seed } });
+  return {
+    name: `long:${seconds}:${seed}`,
+    text: "",
+    samples: resampleTo(rendered.samples, rendered.sampleRate, 16000),
+    sampleRate: 16000,
+    phonemes,
+    logF0,
+  };
+}
