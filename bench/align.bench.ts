@@ -81,16 +81,39 @@ function proportional(s: SpeechSample): number[] {
 
 const pct = (a: number, n: number) => `${((100 * a) / n).toFixed(1)} %`.padStart(7);
 
-console.log("boundaries within 20 ms / 50 ms of the rendered ones (ours | proportional split)");
+// Goals per condition, within 20 ms / 50 ms.
+const GOALS: Partial<Record<Condition | "pooled", [number, number]>> = {
+  pooled: [88, 98],
+  "room-medium": [85, 97],
+  "slow-room": [80, 95],
+};
+const goalText = (key: Condition | "pooled") => {
+  const g = GOALS[key];
+  return g ? `  goal ≥ ${g[0]} % / ≥ ${g[1]} %` : "";
+};
+
+// `--draw 1` scores the second draw of voices, timings and noise, which is the one to tune on; the
+// default draw is the one reported.
+const drawArg = process.argv.indexOf("--draw");
+const draw = drawArg >= 0 ? Number(process.argv[drawArg + 1]) : 0;
+console.log(`boundaries within 20 ms / 50 ms of the rendered ones (ours | proportional split), draw ${draw}`);
 const conditions = Object.keys(CONDITIONS) as Condition[];
+const pooled = { n: 0, within20: 0, within50: 0 };
 for (const condition of conditions) {
-  const set = speechSet(condition, LINES);
+  const set = speechSet(condition, LINES, draw);
   const a = score(set, ours);
   const b = score(set, proportional);
+  pooled.n += a.n;
+  pooled.within20 += a.within20;
+  pooled.within50 += a.within50;
   console.log(
-    `${condition.padEnd(8)} ${pct(a.within20, a.n)} ${pct(a.within50, a.n)}   |${pct(b.within20, b.n)} ${pct(b.within50, b.n)}   (${a.n} boundaries, ${set.length} lines)  ratio within 20 ms ${(a.within20 / Math.max(1, b.within20)).toFixed(2)}`,
+    `${condition.padEnd(11)} ${pct(a.within20, a.n)} ${pct(a.within50, a.n)}   |${pct(b.within20, b.n)} ${pct(b.within50, b.n)}   (${a.n} boundaries, ${set.length} lines)${goalText(condition)}`,
   );
 }
+console.log(
+  `${"pooled".padEnd(11)} ${pct(pooled.within20, pooled.n)} ${pct(pooled.within50, pooled.n)}   (${conditions.length} conditions)${goalText("pooled")}`,
+);
+if (process.argv.includes("--accuracy")) process.exit(0);
 
 // Per sample rate, clean, on a second draw of voices and timings.
 {
