@@ -1,7 +1,6 @@
 // The back end behind the page's request API: one instance per main window. Construction follows a
 // fixed order because later services depend on earlier ones; the engine, recogniser and updater
 // services join in their numbered sections.
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import si from "systeminformation";
@@ -36,6 +35,7 @@ import { CriticalSection } from "./lib/CriticalSection.ts";
 import { libraryBaseUrl, SynthEngineUpdater } from "./synth-engine/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
 import { OpenFileQueue } from "./OpenFileQueue.ts";
+import { processTempDir } from "./platform/privateTemp.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
 import { openExternal as openExternalUrl } from "./platform/openExternal.ts";
 import { getBundlePath } from "./platform/paths.ts";
@@ -129,16 +129,13 @@ export class MyApiServer {
     // 1. The main window.
     this.mainWindow = options.mainWindow;
 
-    // 2. Library registry over the engines folder and the system temporary folder.
+    // 2. Library registry over the engines folder and this process's private temporary folder.
+    const tempPath = options.tempPath ?? processTempDir();
     const showErrorBox = (title: string, message: string) => this.showErrorBox(title, message);
-    this.synthEngines = new SynthEnginesService(
-      join(this.userDataPath, "engines"),
-      options.tempPath ?? tmpdir(),
-      {
-        reporter: this.reporter,
-        showErrorBox,
-      },
-    );
+    this.synthEngines = new SynthEnginesService(join(this.userDataPath, "engines"), tempPath, {
+      reporter: this.reporter,
+      showErrorBox,
+    });
     this.parallelStops.push(() => this.synthEngines.terminateAll());
 
     // 3. Analysis critical section and the open-file queue.
@@ -196,7 +193,7 @@ export class MyApiServer {
     // 9. Library updater for the library server of the channel.
     this.synthEngineUpdater = new SynthEngineUpdater({
       baseURL: libraryBaseUrl(this.releaseChannel, this.env),
-      baseDirectory: options.tempPath ?? tmpdir(),
+      baseDirectory: tempPath,
       crashReporter: this.reporter,
     });
     this.finalStops.push(() => this.synthEngineUpdater.terminate());
