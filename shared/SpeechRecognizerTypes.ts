@@ -56,3 +56,8 @@ export type Readiness =
   { state: "ready" } | { state: "downloading" } | { state: "not-installed"; name: string; size: number };
 
 export type PrepareAnswer = "ready" | "open-settings" | "cancel";
+
+export interface RecognizeOptions {
+  /** Milliseconds of silence after which the runtime ends live recognition by itself. */
+  endSilenceTimeout?: number;
+}

@@ -147,7 +147,7 @@ describe("RecordingController", () => {
     const s = setUp({ dictionary: ["霧島 きりしま"] });
     await listKnown(s, true);
     s.recorder.earlyChunks = [Uint8Array.of(1), Uint8Array.of(2)];
-    const answer = deferred<unknown>();
+    const answer = deferred<string | undefined>();
     s.backend.recognizeAnswer = () => answer.promise;
     let started!: Promise<void>;
     act(() => {
@@ -285,7 +285,7 @@ describe("RecordingController", () => {
   it("stop ends the recording first and asks the recogniser to finish; the text follows", async () => {
     const s = setUp();
     await listKnown(s, true);
-    const answer = deferred<unknown>();
+    const answer = deferred<string | undefined>();
     s.backend.recognizeAnswer = () => answer.promise;
     s.backend.stopAnswer = async (_id, force) => {
       s.recorder.events.push(`stopRecognition ${force}`);
@@ -327,8 +327,8 @@ describe("RecordingController", () => {
   it("starting another lane while a recognition is still out cancels it first; its late answer changes nothing of the new one", async () => {
     const s = setUp();
     await listKnown(s, true);
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
+    const first = deferred<string | undefined>();
+    const second = deferred<string | undefined>();
     const answers = [first, second];
     s.backend.recognizeAnswer = () => answers.shift()!.promise;
     let a!: Promise<void>;
@@ -376,9 +376,9 @@ describe("RecordingController", () => {
   it("with a recogniser that takes no audio, no PCM is captured and a stop leaves the text with the recording", async () => {
     const s = setUp({ recognizerId: "dummy" });
     await listKnown(s, false);
-    const answer = deferred<unknown>();
+    const answer = deferred<string | undefined>();
     s.backend.recognizeAnswer = () => answer.promise;
-    s.backend.stopAnswer = async () => answer.resolve(null);
+    s.backend.stopAnswer = async () => answer.resolve(undefined);
     let started!: Promise<void>;
     act(() => {
       started = s.result.current.start("lane", s.mutate);
