@@ -15,6 +15,7 @@ import {
   RecordingStartFailedTitle,
   StopFailedText,
   StopFailedTitle,
+  recordingStartFailure,
   UnknownRecordingFailureText,
   useRecordingController,
   type RecorderLike,
@@ -127,6 +128,26 @@ async function listKnown(s: ReturnType<typeof setUp>, pushed: boolean) {
   // Ready once the recogniser list is in.
   await waitFor(() => expect(s.result.current.ready).toBe(true));
 }
+
+describe("recordingStartFailure", () => {
+  it("chooses the text and the report level for a failed recording start", () => {
+    expect(recordingStartFailure(new DOMException("x", "NotFoundError"))).toEqual({
+      text: "システムで有効なマイクが見つかりません。マイクデバイスが有効か確認してください。",
+      level: "warning",
+      mediaError: "NotFoundError",
+    });
+    expect(recordingStartFailure(new DOMException("x", "NotAllowedError"))).toEqual({
+      text: "マイクデバイスにアクセスできません。システムの設定を確認してください。",
+      level: "error",
+      mediaError: "NotAllowedError",
+    });
+    expect(recordingStartFailure(new TypeError("x"))).toEqual({
+      text: "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。",
+      level: "error",
+      mediaError: undefined,
+    });
+  });
+});
 
 describe("RecordingController", () => {
   it.each(["cancel", "open-settings"] as const)(
