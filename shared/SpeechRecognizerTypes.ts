@@ -63,3 +63,8 @@ export type PrepareAnswer = "ready" | "open-settings" | "cancel";
  * records without recognition.
  */
 export const RecognizerUnavailableTag = "recognizer-unavailable";
+
+export interface RecognizeOptions {
+  /** Milliseconds of silence after which the runtime ends live recognition by itself. */
+  endSilenceTimeout?: number;
+}

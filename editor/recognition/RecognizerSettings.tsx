@@ -79,10 +79,8 @@ export function RecognizerSettings(props: RecognizerSettingsProps) {
     (v: number) => apiRef.current().speechRecognizerDownloadProgress(v),
     [],
   );
-  const progressValue = useLongPollValue(progressRequest, NoProgress as unknown).value;
-  const progress = (
-    progressValue && typeof progressValue === "object" ? progressValue : NoProgress
-  ) as DownloadProgressMap;
+  const progressValue = useLongPollValue(progressRequest, NoProgress).value;
+  const progress = progressValue && typeof progressValue === "object" ? progressValue : NoProgress;
   const labelId = useId();
   const sliderLabelId = useId();
 

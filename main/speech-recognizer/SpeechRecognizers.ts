@@ -21,7 +21,8 @@ import { isDownloadAborted, formatMB } from "./downloadAsset.ts";
 import { ExternalSpeechRecognizer, runtimeNotInstalled } from "./ExternalSpeechRecognizer.ts";
 import { getLocalOverride } from "./localModules.ts";
 import { spawnRuntime } from "./RuntimeClient.ts";
-import type { RecognizeOptions, SpeechRecognizer } from "./SpeechRecognizer.ts";
+import type { RecognizeOptions } from "../../shared/SpeechRecognizerTypes.ts";
+import type { SpeechRecognizer } from "./SpeechRecognizer.ts";
 import { SpeechRecognizerCatalog } from "./SpeechRecognizerCatalog.ts";
 
 export const OverrideId = "sherpa-parakeet-ja";
