@@ -4,8 +4,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { programLaunch } from "../../main/platform/wine.ts";
 import {
   bundleForWindows,
+  WINE,
+  wineEnv,
   haveWine,
   nodeExe,
   noticeWithoutWine,
@@ -45,6 +48,23 @@ describe.skipIf(!haveWine)("the platform layer under Wine", { timeout: WINE_DEAD
     const r = await runWindowsNode(probe, ["browser", program]);
     expect(r.code, r.stderr).toBe(0);
     expect(lastJson(r.stdout)).toEqual({ read: program, found: program, exists: true });
+  });
+
+  it("starts a Windows program through Wine with its path arguments in Windows form", async () => {
+    const launch = await programLaunch(
+      join(dir, "声 エンジン", "engine.exe"),
+      ["dml", { path: join(dir, "作業 1") }],
+      {
+        env: await wineEnv(),
+      },
+    );
+    expect(launch.command).toBe(WINE);
+    expect(launch.args).toEqual([
+      `Z:${dir.replaceAll("/", "\\")}\\声 エンジン\\engine.exe`,
+      "dml",
+      `Z:${dir.replaceAll("/", "\\")}\\作業 1`,
+    ]);
+    expect(launch.env?.WINEDEBUG).toBe("-all");
   });
 
   it("elects one instance on a named pipe and hands the second one's command line over", async () => {

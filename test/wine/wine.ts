@@ -100,7 +100,8 @@ export async function bundleForWindows(entry: string, outDir: string): Promise<s
     platform: "node",
     format: "cjs",
     target: "node20",
-    logLevel: "warning",
+    // The probes never use the application root that import.meta would give.
+    logLevel: "error",
   });
   return outfile;
 }
