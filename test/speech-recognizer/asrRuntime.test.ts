@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import {
@@ -23,6 +23,7 @@ import {
   twoToneSamples,
   writeToneCtcModel,
 } from "../fixtures/asr-model/toneModel.ts";
+import { startToneCatalogue, type ToneCatalogue } from "../fixtures/asr-model/toneCatalogue.ts";
 import { removeDir, tempDir } from "./helpers.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -188,46 +189,20 @@ describe("the sherpa runtime from source with a real model", () => {
 
 describe("the runtime zip through a local catalogue", () => {
   let recognizers: SpeechRecognizers | undefined;
-  let server: import("node:http").Server | undefined;
+  let catalogue: ToneCatalogue | undefined;
   afterEach(async () => {
     await recognizers?.terminateAll();
-    server?.closeAllConnections();
-    await new Promise((r) => (server ? server.close(r) : r(undefined)));
+    await catalogue?.close();
   });
 
   it("downloads and installs the runtime and the model, which then recognise live and from a file", async () => {
-    const { buildAsrRuntimeZip } = (await import(
-      pathToFileURL(join(root, "scripts", "build-steps", "50-asr-runtime.mjs")).href
-    )) as {
-      buildAsrRuntimeZip: (root: string) => Promise<string>;
-    };
-    const { writeCatalog, serveCatalog } = (await import(
-      pathToFileURL(join(root, "scripts", "asr-catalog.mjs")).href
-    )) as {
-      writeCatalog: (o: {
-        outDir: string;
-        modelDir: string;
-        runtimeZip?: string;
-      }) => Promise<{ indexPath: string }>;
-      serveCatalog: (
-        outDir: string,
-        port?: number,
-      ) => Promise<{ server: import("node:http").Server; port: number }>;
-    };
-    const runtimeZip = await buildAsrRuntimeZip(root);
-    // A plain sherpa-onnx model folder: the catalogue writes its model.yaml.
-    const modelDir = writeToneCtcModel(join(dir, "plain-model"), { manifest: false });
-    const outDir = join(dir, "catalog");
-    await writeCatalog({ outDir, modelDir, runtimeZip });
-    const served = await serveCatalog(outDir, 0);
-    server = served.server;
-
+    catalogue = await startToneCatalogue(join(dir, "served"));
     const userData = join(dir, "user");
     const dialogs = { showMessageBox: async () => ({ response: 1 }), showErrorBox: async () => {} };
     const made = createSpeechRecognizers({
       userDataPath: userData,
       isReleaseRun: false,
-      env: { TAVREL_ASR_CATALOG_URL: `http://127.0.0.1:${served.port}/speech-recognizer/v1/index.yml` },
+      env: { TAVREL_ASR_CATALOG_URL: catalogue.url },
       dialogs,
       crashReporter: new MemoryCrashReporter(),
     });
