@@ -155,6 +155,7 @@ export class MyApiServer {
       dialogs: {
         showMessageBox: (o) => this.showMessageBox(o),
         showErrorBox: (title, message) => this.showErrorBox(title, message),
+        showOpenDialog: (o) => this.dialogs.showOpenDialog(o),
       },
       crashReporter: this.reporter,
     });
@@ -242,6 +243,14 @@ export class MyApiServer {
 
   uninstallSpeechRecognizer(id: string) {
     return this.speechRecognizers.uninstallSpeechRecognizer(id);
+  }
+
+  addSpeechRecognizerModel() {
+    return this.speechRecognizers.addSpeechRecognizerModel();
+  }
+
+  removeSpeechRecognizerModel(id: string) {
+    return this.speechRecognizers.removeSpeechRecognizerModel(id);
   }
 
   speechRecognizerDownloadProgress(lastVersion: number) {

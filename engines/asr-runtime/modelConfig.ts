@@ -45,6 +45,8 @@ const TYPES: Record<string, string[]> = {
   nemo_ctc: ["model", "tokens"],
   zipformer_ctc: ["model", "tokens"],
   wenet_ctc: ["model", "tokens"],
+  sense_voice: ["model", "tokens"],
+  whisper: ["encoder", "decoder", "tokens"],
 };
 
 export interface ModelDescription {
@@ -56,6 +58,8 @@ export interface ModelDescription {
   sampleRate: number;
   featureDim: number;
   decodingMethod: string;
+  /** The spoken language, for models that take one (Whisper, SenseVoice). */
+  language: string;
 }
 
 function folderExists(path: string): boolean {
@@ -129,6 +133,7 @@ export function readModel(modelDir: unknown): ModelDescription {
     sampleRate: positive(o.sampleRate, 16000),
     featureDim: positive(o.featureDim, 80),
     decodingMethod: typeof o.decodingMethod === "string" ? o.decodingMethod : "greedy_search",
+    language: typeof o.language === "string" && o.language !== "" ? o.language : "ja",
   };
 }
 
@@ -168,6 +173,17 @@ export function sherpaConfig(model: ModelDescription, options: InitOptions): Rec
       break;
     case "wenet_ctc":
       modelConfig.wenetCtc = { model: f.model };
+      break;
+    case "sense_voice":
+      modelConfig.senseVoice = { model: f.model, language: model.language, useInverseTextNormalization: 1 };
+      break;
+    case "whisper":
+      modelConfig.whisper = {
+        encoder: f.encoder,
+        decoder: f.decoder,
+        language: model.language,
+        task: "transcribe",
+      };
       break;
   }
   if (model.modelType) modelConfig.modelType = model.modelType;

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startToneCatalogue, type ToneCatalogue } from "../../fixtures/asr-model/toneCatalogue.ts";
-import { TwoToneText, twoToneWav } from "../../fixtures/asr-model/toneModel.ts";
+import { TwoToneText, twoToneWav, writeToneCtcModel } from "../../fixtures/asr-model/toneModel.ts";
 import { chromiumMissing, ROOT, tempDir } from "../harness.ts";
 import { answerBox, startFlow, type FlowSession } from "./flowSession.ts";
 
@@ -52,6 +52,34 @@ describe.skipIf(chromiumMissing())("recognition with a real model", () => {
     // The recogniser ends the recording by itself once the silence after the tones is long enough.
     await expect.poll(() => values(page, "lane-text"), { timeout: 60_000 }).toEqual([TwoToneText]);
     await page.getByTestId("record").first().waitFor({ timeout: 20_000 });
-    expect(s.backend.output()).toMatch(/result mic endSilence "こんにちは"/);
+    await s.backend.waitFor(
+      /sherpa-parakeet-ja -> \{"type":"result","session":\d+,"text":"こんにちは"/,
+      20_000,
+    );
+  }, 180_000);
+
+  it("adds a model folder in the settings and records with it", async () => {
+    const page = s.page;
+    // The same tones mean other words in this model, so its text shows which model recognised.
+    const folder = writeToneCtcModel(join(dir, "my-models", "ohayou"), {
+      manifest: false,
+      words: ["おは", "よう"],
+    });
+    await page.getByRole("button", { name: "設定" }).click();
+    const settings = page.getByTestId("settings-section-音声認識");
+    await settings.getByTestId("add-model-folder").click();
+    const dialog = page.getByTestId("open-dialog");
+    await dialog.getByTestId("dialog-path").fill(folder);
+    await dialog.getByTestId("dialog-path").press("Enter");
+    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue()).toBe(folder);
+    await dialog.getByTestId("dialog-ok").click();
+    await settings.getByText("フォルダから追加したモデルです。").waitFor({ timeout: 60_000 });
+    await expect.poll(() => settings.getByTestId("recognizer-select").textContent()).toMatch(/^ohayou/);
+    await page.getByTestId("settings-close").click();
+    await page.getByTestId("settings-dialog").waitFor({ state: "detached" });
+
+    await page.getByTestId("record").first().click();
+    await expect.poll(() => values(page, "lane-text"), { timeout: 60_000 }).toEqual(["おはよう"]);
+    await s.backend.waitFor(/local-ohayou -> \{"type":"result","session":\d+,"text":"おはよう"/, 20_000);
   }, 180_000);
 });
