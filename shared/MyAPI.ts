@@ -93,6 +93,12 @@ export class MyAPITemplate {
   uninstallSpeechRecognizer(id: string): Promise<void> {
     return dontCallMe();
   }
+  addSpeechRecognizerModel(): Promise<string | undefined> {
+    return dontCallMe();
+  }
+  removeSpeechRecognizerModel(id: string): Promise<void> {
+    return dontCallMe();
+  }
   speechRecognizerDownloadProgress(lastVersion: number): Promise<VersionedValue<DownloadProgressMap>> {
     return dontCallMe();
   }

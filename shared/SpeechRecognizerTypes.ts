@@ -23,6 +23,8 @@ export interface RecognizerMeta {
   onlyDefaultInputDevice: boolean;
   audioInput: "none" | "push";
   download?: DownloadStatus;
+  /** A model the user added from a folder; it can be removed from the list. */
+  addedModel?: true;
 }
 
 export interface ThirdPartyComponent {
