@@ -32,6 +32,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 180_000,
           expect: { poll: { timeout: 30_000 } },
+          globalSetup: ["test/wine/globalSetup.ts"],
         },
       },
       {

@@ -1,7 +1,6 @@
 // The back end behind the page's request API: one instance per main window. Construction follows a
 // fixed order because later services depend on earlier ones; the engine, recogniser and updater
 // services join in their numbered sections.
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import si from "systeminformation";
@@ -37,8 +36,9 @@ import { CriticalSection } from "./lib/CriticalSection.ts";
 import { PromiseQueue } from "./lib/PromiseQueue.ts";
 import { libraryBaseUrl, SynthEngineUpdater } from "./synth-engine/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
+import { processTempDir } from "./platform/privateTemp.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
-import { openExternal as openExternalUrl } from "./platform/openExternal.ts";
+import { openExternal as openExternalUrl, openFolder as openFolderPath } from "./platform/openExternal.ts";
 import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
@@ -131,16 +131,13 @@ export class MyApiServer implements MyAPI {
     // 1. The main window.
     this.mainWindow = options.mainWindow;
 
-    // 2. Library registry over the engines folder and the system temporary folder.
+    // 2. Library registry over the engines folder and this process's private temporary folder.
+    const tempPath = options.tempPath ?? processTempDir();
     const showErrorBox = (title: string, message: string) => this.showErrorBox(title, message);
-    this.synthEngines = new SynthEnginesService(
-      join(this.userDataPath, "engines"),
-      options.tempPath ?? tmpdir(),
-      {
-        reporter: this.reporter,
-        showErrorBox,
-      },
-    );
+    this.synthEngines = new SynthEnginesService(join(this.userDataPath, "engines"), tempPath, {
+      reporter: this.reporter,
+      showErrorBox,
+    });
     this.parallelStops.push(() => this.synthEngines.terminateAll());
 
     // 3. Analysis critical section (the open-file queue is a field).
@@ -156,6 +153,7 @@ export class MyApiServer implements MyAPI {
       dialogs: {
         showMessageBox: (o) => this.showMessageBox(o),
         showErrorBox: (title, message) => this.showErrorBox(title, message),
+        showOpenDialog: (o) => this.dialogs.showOpenDialog(o),
       },
       crashReporter: this.reporter,
     });
@@ -197,7 +195,7 @@ export class MyApiServer implements MyAPI {
     // 9. Library updater for the library server of the channel.
     this.synthEngineUpdater = new SynthEngineUpdater({
       baseURL: libraryBaseUrl(this.releaseChannel, this.env),
-      baseDirectory: options.tempPath ?? tmpdir(),
+      baseDirectory: tempPath,
       crashReporter: this.reporter,
     });
     this.finalStops.push(() => this.synthEngineUpdater.terminate());
@@ -243,6 +241,14 @@ export class MyApiServer implements MyAPI {
 
   uninstallSpeechRecognizer(id: string) {
     return this.speechRecognizers.uninstallSpeechRecognizer(id);
+  }
+
+  addSpeechRecognizerModel() {
+    return this.speechRecognizers.addSpeechRecognizerModel();
+  }
+
+  removeSpeechRecognizerModel(id: string) {
+    return this.speechRecognizers.removeSpeechRecognizerModel(id);
   }
 
   speechRecognizerDownloadProgress(lastVersion: number) {
@@ -473,6 +479,10 @@ export class MyApiServer implements MyAPI {
 
   openExternal(url: string): Promise<void> {
     return this.opener(String(url));
+  }
+
+  openFolder(path: string): Promise<void> {
+    return openFolderPath(String(path));
   }
 
   async relaunch(): Promise<void> {

@@ -93,6 +93,12 @@ export class MyAPITemplate {
   uninstallSpeechRecognizer(id: string): Promise<void> {
     return dontCallMe();
   }
+  addSpeechRecognizerModel(): Promise<string | undefined> {
+    return dontCallMe();
+  }
+  removeSpeechRecognizerModel(id: string): Promise<void> {
+    return dontCallMe();
+  }
   speechRecognizerDownloadProgress(lastVersion: number): Promise<VersionedValue<DownloadProgressMap>> {
     return dontCallMe();
   }
@@ -223,6 +229,9 @@ export class MyAPITemplate {
     return dontCallMe();
   }
   deleteSynthEngineDownloaded(id: string): Promise<void> {
+    return dontCallMe();
+  }
+  openFolder(path: string): Promise<void> {
     return dontCallMe();
   }
   encodeText(text: string, encoding: string): Promise<Uint8Array> {

@@ -27,6 +27,8 @@ export interface DroppedFilesDeps {
   mutate: Mutate;
   pathOf: (file: File) => string;
   api: () => Pick<MyAPI, "okBox">;
+  /** Fails for audio the page cannot decode (`decodedSeconds`): such a file never becomes a lane. */
+  decode: (audio: Blob) => Promise<unknown>;
 }
 
 export async function handleDroppedFiles(files: File[], deps: DroppedFilesDeps): Promise<void> {
@@ -42,6 +44,7 @@ export async function handleDroppedFiles(files: File[], deps: DroppedFilesDeps):
     let audio: Blob;
     try {
       audio = await readDroppedAudio(file);
+      await deps.decode(audio);
     } catch (e) {
       log.error("failed to load wav file: ", path, e);
       unreadable.push(file.name);

@@ -20,6 +20,7 @@ export type RecognitionApi = Pick<
   | "getLatestHypothesis"
   | "getLatestFileRecognitionWaiting"
   | "showErrorBox"
+  | "showMessageBox"
 >;
 
 export const pageRecognitionApi = (): RecognitionApi => pageApi();

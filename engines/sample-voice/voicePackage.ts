@@ -47,7 +47,15 @@ export function libraryId(v: SampleVoice): string {
   return `${v.characterKey}-v2`;
 }
 
-export function packageFiles(v: SampleVoice, engine: Uint8Array, volume = measureVolume(v)): PackageFile[] {
+/** The engine of a package made for Windows (a `.exe`). */
+export const WINDOWS_ENGINE_FILE = "engine.exe";
+
+export function packageFiles(
+  v: SampleVoice,
+  engine: Uint8Array,
+  volume = measureVolume(v),
+  engineFile = ENGINE_FILE,
+): PackageFile[] {
   const json = (o: unknown) => new TextEncoder().encode(`${JSON.stringify(o, null, 2)}\n`);
   const icon = drawIcon(v.palette);
   const standing = drawStanding(v.palette);
@@ -62,13 +70,13 @@ export function packageFiles(v: SampleVoice, engine: Uint8Array, volume = measur
     iconFileName: "icon.png",
     largeImage: "standing.png",
     licenseFileName: "terms.txt",
-    engineFileName: ENGINE_FILE,
+    engineFileName: engineFile,
     volume,
   };
   return [
     { name: "meta.json", data: json(meta), mode: 0o644 },
-    { name: ENGINE_FILE, data: engine, mode: 0o755 },
-    { name: "voice.json", data: json({ name: v.engineName, ...v.voice }), mode: 0o644 },
+    { name: engineFile, data: engine, mode: 0o755 },
+    { name: "voice.json", data: json({ name: v.engineName, ...v.voice, loudness: volume }), mode: 0o644 },
     { name: "icon.png", data: encodePng(icon.width, icon.height, icon.rgba), mode: 0o644 },
     { name: "standing.png", data: encodePng(standing.width, standing.height, standing.rgba), mode: 0o644 },
     { name: "terms.txt", data: new TextEncoder().encode(v.terms), mode: 0o644 },

@@ -110,6 +110,10 @@ export class TestBackend {
       this.recognizeAudioAnswer(id, pcm)
     ),
     showErrorBox: async (title: string, message: string) => this.record("showErrorBox", [title, message]),
+    showMessageBox: async (options: { title?: string; message: string; buttons?: string[] }) => (
+      this.record("showMessageBox", [options]),
+      { response: 0 }
+    ),
     confirmBox: (title: string, message: string) => (
       this.record("confirmBox", [title, message]),
       this.confirmAnswer(title, message)
