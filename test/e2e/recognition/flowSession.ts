@@ -144,7 +144,8 @@ export interface FlowSession {
 /** `pageRoot`: the folder of the page's index.html; the flow page unless given. */
 export async function startFlow(opts: {
   microphone: string;
-  catalogue: Catalogue;
+  /** The scripted catalogue, or the address of another catalogue's index.yml. */
+  catalogue: Catalogue | { url: string };
   dir?: string;
   pageRoot?: string;
   readySelector?: string;
@@ -154,7 +155,12 @@ export async function startFlow(opts: {
   const pageDir = await buildPage(opts.pageRoot ?? FlowPageRoot);
   const backend = await startBackend({
     userData,
-    env: { TAVREL_ASR_CATALOG_URL: `${opts.catalogue.server.base}/speech-recognizer/v1/index.yml` },
+    env: {
+      TAVREL_ASR_CATALOG_URL:
+        "url" in opts.catalogue
+          ? opts.catalogue.url
+          : `${opts.catalogue.server.base}/speech-recognizer/v1/index.yml`,
+    },
   });
   // Requests of the audio worklet pass by the browser's request interception, so the processor file
   // has to lie where the back end serves the page from.
