@@ -11,6 +11,7 @@ import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
 import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
+import { RenderErrorBoundary } from "./main-screen/RenderErrorBoundary.tsx";
 import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
 import { RecognizerSectionName } from "./recognition/RecognizerSettings.tsx";
@@ -282,47 +283,52 @@ export function EditorApp({ shell }: EditorAppProps) {
                         updates={updates}
                       />
                       <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
-                        {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
-                        <LaneList
-                          lanes={state.lanes}
-                          selectedLaneIndex={selectedIndex}
-                          select={select}
-                          selectCommand={selectCommand}
-                          mutate={mutate}
-                          addLane={addLaneAfterSelected}
-                          processing={processing}
-                          activeInput={activeInput}
-                        />
-                        {selected && selectedIndex !== undefined && (
-                          <LaneEditPanel
-                            lane={selected}
-                            index={selectedIndex}
-                            laneCount={state.lanes.length}
-                            moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
-                            moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
-                            duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
-                            remove={() => dispatch({ type: "delete" })}
-                            setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
-                            setSongMode={(octaveShift) => changeSelected({ octaveShift })}
-                            setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
-                            setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
-                            setSpeed={(speedFactor) => changeSelected({ speedFactor })}
-                            exportRecorded={() =>
-                              runExport("exportRecorded", () =>
-                                exporter.exportRecorded(selected, selectedIndex),
-                              )
-                            }
-                            exportGenerated={() =>
-                              runExport("exportGenerated", () =>
-                                exporter.exportGenerated(selected, selectedIndex),
-                              )
-                            }
-                            done={done}
+                        <RenderErrorBoundary
+                          resetKey={state.lanes}
+                          hint="メニューから保存、別のプロジェクトを開く、新しいプロジェクトを作るなどで続けられます。"
+                        >
+                          {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
+                          <LaneList
+                            lanes={state.lanes}
+                            selectedLaneIndex={selectedIndex}
+                            select={select}
+                            selectCommand={selectCommand}
+                            mutate={mutate}
+                            addLane={addLaneAfterSelected}
+                            processing={processing}
+                            activeInput={activeInput}
                           />
-                        )}
-                        {largeImage && (
-                          <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
-                        )}
+                          {selected && selectedIndex !== undefined && (
+                            <LaneEditPanel
+                              lane={selected}
+                              index={selectedIndex}
+                              laneCount={state.lanes.length}
+                              moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
+                              moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
+                              duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
+                              remove={() => dispatch({ type: "delete" })}
+                              setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
+                              setSongMode={(octaveShift) => changeSelected({ octaveShift })}
+                              setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
+                              setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
+                              setSpeed={(speedFactor) => changeSelected({ speedFactor })}
+                              exportRecorded={() =>
+                                runExport("exportRecorded", () =>
+                                  exporter.exportRecorded(selected, selectedIndex),
+                                )
+                              }
+                              exportGenerated={() =>
+                                runExport("exportGenerated", () =>
+                                  exporter.exportGenerated(selected, selectedIndex),
+                                )
+                              }
+                              done={done}
+                            />
+                          )}
+                          {largeImage && (
+                            <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
+                          )}
+                        </RenderErrorBoundary>
                       </Box>
                     </Box>
                   </FileDropHandler>
