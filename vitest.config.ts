@@ -30,6 +30,7 @@ export default defineConfig({
           ],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          globalSetup: ["test/wine/globalSetup.ts"],
         },
       },
       {

@@ -1,9 +1,11 @@
 // The editor window: owns the project state and wires lanes, panels, settings and libraries together.
+import { decodedSeconds } from "./audio/decodedSeconds.ts";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
-import { Exporter } from "./audio/Exporter.ts";
+import { Exporter, type ExportNotice } from "./audio/Exporter.ts";
+import { ExportNoticeBar } from "./audio/ExportNoticeBar.tsx";
 import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
@@ -115,6 +117,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   const activeInput = useRef<HTMLElement | null>(null);
   const [userDataPath, setUserDataPath] = useState("");
   const [contactOpen, setContactOpen] = useState(false);
+  const [exportNotice, setExportNotice] = useState<ExportNotice | null>(null);
   const [checkUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
   const updates = useMemo(() => new UpdateStatusWatcher(), []);
 
@@ -189,7 +192,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   }, []);
 
   const exporter = useMemo(
-    () => new Exporter(state.engines, exportSettings),
+    () => new Exporter(state.engines, exportSettings, undefined, setExportNotice),
     [state.engines, exportSettings],
   );
   const runExport = (what: string, work: () => Promise<boolean>) =>
@@ -232,6 +235,7 @@ export function EditorApp({ shell }: EditorAppProps) {
       mutate,
       pathOf: (f: File) => pageFs().getPathForFile(f),
       api: pageApi,
+      decode: decodedSeconds,
       recognizeFile: fileRecognition.recognizeFile,
     }),
     [addLane, mutate, fileRecognition.recognizeFile],
@@ -333,6 +337,7 @@ export function EditorApp({ shell }: EditorAppProps) {
                     openDictionary={() => setDictionaryOpen(true)}
                     takeRequestedGroup={takeRequestedGroup}
                   />
+                  <ExportNoticeBar notice={exportNotice} onClose={() => setExportNotice(null)} />
                   <ContactDialog
                     open={contactOpen}
                     onClose={() => {

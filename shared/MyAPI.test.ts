@@ -10,10 +10,10 @@ showErrorBox openExternal relaunch getLatestSynthEngines synthEngineStatus insta
 reactivateSynthEngine peekSynthEngine setUseDirectML getOpenFileQueue getSystemInformation checkForUpdates
 getLatestUpdateStatus getLatestDownloadPercentage getLatestUpdateInfo quitAndInstall checkSynthEngineUpdate
 downloadSynthEngine synthEngineUpdateInfo synthEngineDownloadProgress synthEngineDownloaded deleteSynthEngineDownloaded
-encodeText`.split(/\s+/);
+openFolder encodeText`.split(/\s+/);
 
 describe("MyAPIDescriptor", () => {
-  it("lists the 49 requests in template order", () => {
+  it("lists the 50 requests in template order", () => {
     expect(myApiMethodNames()).toEqual(ORDER);
     expect(MyAPIDescriptor.window).toBe("myAPI");
     expect(MyAPIDescriptor.IpcChannel).toBe("my-api");

@@ -6,12 +6,12 @@ import type { ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import type { DirListing, PageFs, PageStart } from "../../shared/Channel.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
+import { initPageCrashReporter } from "../crashReporter.ts";
 import { connect } from "./channel.ts";
 import { DialogLayer } from "./DialogLayer.tsx";
 import { DialogQueue } from "./dialogQueue.ts";
 import { createFs } from "./fs.ts";
 import { createMyAPI } from "./myAPI.ts";
-import { initPageCrashReporting } from "./pageCrashReporting.ts";
 import { readSecret, readStartParams, type StartParams } from "./startParams.ts";
 import { createWindowStorage, type WindowStorage } from "./windowStorage.ts";
 
@@ -57,7 +57,7 @@ function reportGeometry(send: (g: object) => void): void {
 
 export async function startShell({ App }: ShellOptions): Promise<void> {
   const params = readStartParams();
-  initPageCrashReporting(params);
+  initPageCrashReporter(params);
   console.log(`uuid: ${params.uuid ?? ""}`);
   const queue = new DialogQueue();
   const conn = await connect(readSecret(), {

@@ -16,6 +16,7 @@ import type {
   Readiness,
   RecognizerMeta,
 } from "../../shared/SpeechRecognizerTypes.ts";
+import { RecognizerUnavailableTag } from "../../shared/SpeechRecognizerTypes.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
@@ -26,7 +27,8 @@ import { ExternalSpeechRecognizer, runtimeNotInstalled } from "./ExternalSpeechR
 import { findLocalRuntimes, getLocalOverride } from "./localModules.ts";
 import { RuntimeClient, RuntimeError, spawnRuntime, type Launcher } from "./RuntimeClient.ts";
 import { UserModels } from "./UserModels.ts";
-import type { RecognizeOptions, SpeechRecognizer } from "./SpeechRecognizer.ts";
+import type { RecognizeOptions } from "../../shared/SpeechRecognizerTypes.ts";
+import type { SpeechRecognizer } from "./SpeechRecognizer.ts";
 import { SpeechRecognizerCatalog } from "./SpeechRecognizerCatalog.ts";
 
 export const OverrideId = "sherpa-parakeet-ja";
@@ -269,6 +271,7 @@ export class SpeechRecognizers {
 
   async recognize(id: string, options?: RecognizeOptions | null): Promise<string | undefined> {
     const endSilenceTimeout = options?.endSilenceTimeout;
+    if (!this.exists(id)) throw new Error(`${RecognizerUnavailableTag}: SpeechRecognizer ${id} not found`);
     return this.select(id).recognize(endSilenceTimeout !== undefined ? { endSilenceTimeout } : {});
   }
 

@@ -20,7 +20,7 @@ import { correctF0 } from "../synth-engine/correctF0.ts";
 import { featureToTAF0File } from "../synth-engine/featureToTAF0File.ts";
 import { getErrorMessage } from "../synth-engine/getErrorMessage.ts";
 import { loadSynthEngineMetaFile } from "../synth-engine/loadSynthEngineMetaFile.ts";
-import { openZipDirectory, type ZipDirectory } from "../synth-engine/ZipDirectory.ts";
+import { DEFAULT_ZIP_LIMITS, openZipDirectory, type ZipDirectory } from "../synth-engine/ZipDirectory.ts";
 import { readPicture } from "./pictures.ts";
 import { readWave } from "./readWave.ts";
 
@@ -46,10 +46,14 @@ export interface CheckVoiceOptions {
   onResult?: (r: RuleResult) => void;
 }
 
-// Limits a package must stay within; the application refuses what goes beyond them.
-export const MAX_ENTRIES = 10_000;
-export const MAX_TOTAL_BYTES = 8 * 1024 ** 3;
-export const MAX_COMPRESSION_RATIO = 500;
+// The application's own limits: a package beyond them is refused at install.
+const {
+  maxEntries: MAX_ENTRIES,
+  maxTotalBytes: MAX_TOTAL_BYTES,
+  maxRatio: MAX_COMPRESSION_RATIO,
+} = DEFAULT_ZIP_LIMITS;
+// Only entries this large are judged by their compression ratio, as at install.
+const RATIO_FLOOR_BYTES = 16 * 1024 ** 2;
 
 const REQUIRED_COMMANDS = [
   "protocol_version",
@@ -239,7 +243,9 @@ export async function checkVoicePackage(
   );
   const total = entries.reduce((n, e) => n + e.uncompressedSize, 0);
   const absurd = entries.filter(
-    (e) => e.uncompressedSize > 1024 * 1024 && e.uncompressedSize > MAX_COMPRESSION_RATIO * e.compressedSize,
+    (e) =>
+      e.uncompressedSize >= RATIO_FLOOR_BYTES &&
+      e.uncompressedSize > MAX_COMPRESSION_RATIO * e.compressedSize,
   );
   const sizeProblems = [
     ...(entries.length > MAX_ENTRIES ? [`more than ${MAX_ENTRIES} entries`] : []),

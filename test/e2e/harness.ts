@@ -109,12 +109,23 @@ export function runBackend(opts: {
   };
 }
 
-export async function startBackend(
-  opts: { userData?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {},
-): Promise<Backend> {
-  ensureBuilt();
+export interface BackendOptions {
+  userData?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Another build's back end; the tree's own by default. */
+  command?: string[];
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  if (!opts.command) ensureBuilt();
   const userData = opts.userData ?? tempDir();
-  const run = runBackend({ userData, args: opts.args, env: { TAVREL_WINDOW: "none", ...opts.env } });
+  const run = runBackend({
+    userData,
+    args: opts.args,
+    command: opts.command,
+    env: { TAVREL_WINDOW: "none", ...opts.env },
+  });
   const line = await run.waitFor(/TAVREL_PAGE_URL (\S+)\n/);
   const url = line.replace(/^TAVREL_PAGE_URL /, "").trim();
   return {
@@ -225,7 +236,7 @@ export interface Session {
 }
 
 export async function startSession(
-  opts: { args?: string[]; env?: NodeJS.ProcessEnv; editor?: boolean } = {},
+  opts: Omit<BackendOptions, "userData"> & { editor?: boolean } = {},
 ): Promise<Session> {
   const dir = tempDir();
   const userData = join(dir, "user-data");

@@ -419,6 +419,9 @@ describe.skipIf(skip)("editor audio in the browser", () => {
         lanes,
       ] as const);
       const box = s.page.getByTestId("message-box");
+      // The folder in the way counts as a file to replace: asked once, before anything is written.
+      await expect.poll(() => box.textContent()).toContain("書き出し先に同じ名前のファイルが 1 個あります。");
+      await box.getByRole("button", { name: "OK" }).click();
       await box.getByText("ファイルに書き込めません").waitFor();
       await expect
         .poll(() => box.textContent())

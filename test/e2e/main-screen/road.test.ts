@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 // The road of one line in the window: install a library, record, type, synthesise, play, adjust, export.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumMissing, tempDir } from "../harness.ts";
@@ -33,13 +33,24 @@ function wavInfo(bytes: Buffer): { rate: number; channels: number; bits: number;
 describe.skipIf(skip)("the road of one line", () => {
   let s: EditorSession;
   let exportDir: string;
+  let opened: string;
 
   beforeAll(async () => {
     const dir = tempDir("tavrel-road-");
     exportDir = join(dir, "export");
     const microphone = speechFile(dir, "line", "こんにちは");
     // Recording without recognition: the built-in recogniser that records only.
-    s = await startEditor({ microphone, dir, settings: { recognizerId: "dummy" } });
+    // The desktop's folder opener, as the back end finds it on PATH: it notes what it was asked to open.
+    const bin = join(dir, "bin");
+    mkdirSync(bin);
+    opened = join(dir, "opened.txt");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`, { mode: 0o755 });
+    s = await startEditor({
+      microphone,
+      dir,
+      settings: { recognizerId: "dummy" },
+      env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
+    });
   }, 120_000);
 
   afterAll(async () => {
@@ -130,6 +141,8 @@ describe.skipIf(skip)("the road of one line", () => {
     await exportGenerated.click();
     const base = join(exportDir, "1_湊_こんにちは");
     await expect.poll(() => existsSync(`${base}.lab`), { timeout: 20_000 }).toBe(true);
+    const notice = page.getByTestId("export-notice");
+    await expect.poll(() => notice.textContent()).toContain(`3 個のファイルを書き出しました: ${exportDir}`);
     expect(readdirSync(exportDir).sort()).toEqual([
       "1_湊_こんにちは.lab",
       "1_湊_こんにちは.txt",
@@ -211,5 +224,26 @@ describe.skipIf(skip)("the road of one line", () => {
     await expect
       .poll(() => readdirSync(exportDir).sort(), { timeout: 20_000 })
       .toEqual(["1_湊_こんにちは.lab", "1_湊_こんにちは.txt", "1_湊_こんにちは.wav"]);
+  });
+
+  it("export all asks once before overwriting, saying how many, and its notice opens the folder", async () => {
+    const { page } = s;
+    const wav = join(exportDir, "1_湊_こんにちは.wav");
+    const before = statSync(wav).mtimeMs;
+    await page.getByTestId("export-all").click();
+    expect(await answerBox(page, "上書き確認", "キャンセル")).toBe(
+      "書き出し先に同じ名前のファイルが 3 個あります。上書きしますか？",
+    );
+    expect(statSync(wav).mtimeMs).toBe(before);
+
+    await page.getByTestId("export-all").click();
+    await answerBox(page, "上書き確認", "OK");
+    await expect.poll(() => statSync(wav).mtimeMs, { timeout: 20_000 }).toBeGreaterThan(before);
+    const notice = page.getByTestId("export-notice");
+    await expect.poll(() => notice.textContent()).toContain(`3 個のファイルを書き出しました: ${exportDir}`);
+    await page.screenshot({ path: screenshotPath("export-notice.png") });
+    await notice.getByRole("button", { name: "フォルダを開く" }).click();
+    await expect.poll(() => existsSync(opened), { timeout: 10_000 }).toBe(true);
+    expect(readFileSync(opened, "utf8")).toBe(`${exportDir}\n`);
   });
 });

@@ -61,7 +61,14 @@ export interface EditorSession {
 }
 
 export async function startEditor(
-  opts: { microphone?: string; args?: string[]; dir?: string; settings?: Record<string, string> } = {},
+  opts: {
+    microphone?: string;
+    args?: string[];
+    dir?: string;
+    settings?: Record<string, string>;
+    env?: NodeJS.ProcessEnv;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<EditorSession> {
   const dir = opts.dir ?? tempDir("tavrel-main-screen-");
   const userData = join(dir, "user-data");
@@ -69,14 +76,15 @@ export async function startEditor(
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, "settings.json"), JSON.stringify(opts.settings));
   }
-  const backend = await startBackend({ userData, args: opts.args });
+  const backend = await startBackend({ userData, args: opts.args, env: opts.env });
+  const viewport = opts.viewport ?? { width: 1024, height: 640 };
   const microphone = opts.microphone ?? fakeMicrophoneFile(dir);
   const args = [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
     `--use-file-for-fake-audio-capture=${microphone}%noloop`,
     "--autoplay-policy=no-user-gesture-required",
-    "--window-size=1024,640",
+    `--window-size=${viewport.width},${viewport.height}`,
     // A document handed over by the test counts as coming from nowhere; let it reach its own back end.
     "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
   ];
@@ -87,7 +95,7 @@ export async function startEditor(
   const pageDir = await editorPage();
   let current!: Page;
   const open = async () => {
-    current = await browser.newPage({ viewport: { width: 1024, height: 640 } });
+    current = await browser.newPage({ viewport });
     current.on("console", (m) => {
       consoleLines.push(`${m.type()}: ${m.text()}`);
       if (m.type() === "error") consoleErrors.push(m.text());
