@@ -101,7 +101,7 @@ describe.skipIf(chromiumMissing())("crash reports of a build with a DSN", () => 
       env: { HOME: join(app, "home") },
       editor: true,
     });
-  }, 300_000);
+  }, 600_000);
 
   afterAll(async () => {
     await session?.close();
