@@ -18,7 +18,12 @@ import {
   launchChromium,
 } from "../harness.ts";
 
-export { SampleVoices, sampleVoicePackage as samplePackage, type SampleVoice } from "../harness.ts";
+export {
+  answerBox,
+  SampleVoices,
+  sampleVoicePackage as samplePackage,
+  type SampleVoice,
+} from "../harness.ts";
 
 export interface LibraryServer {
   baseUrl: string;

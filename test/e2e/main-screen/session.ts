@@ -44,7 +44,8 @@ export function editorPage(): Promise<string> {
   return buildTestPage(join(ROOT, "test", "e2e", "main-screen", "page"));
 }
 
-export { SampleVoices, sampleVoicePackage } from "../harness.ts";
+// The harness's own, for the tests of this folder.
+export { answerBox, SampleVoices, sampleVoicePackage } from "../harness.ts";
 
 export interface EditorSession {
   backend: Backend;

@@ -17,6 +17,9 @@ import {
   type Backend,
 } from "../harness.ts";
 
+// The harness's own, for the tests of this folder.
+export { answerBox } from "../harness.ts";
+
 export const RecognizerId = "sherpa-parakeet-ja";
 export const RuntimeNotice = "Apache License\nVersion 2.0, January 2004";
 export const ModelNotice = "Creative Commons Attribution 4.0 International";
