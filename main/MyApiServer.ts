@@ -17,6 +17,7 @@ import {
   myApiMethodNames,
   type MessageBoxOptions,
   type MessageBoxResult,
+  type MyAPI,
   type MyAPIMethod,
   type OpenDialogOptions,
   type OpenDialogResult,
@@ -32,12 +33,12 @@ import {
 } from "./common-engine/BundleCommonEngine.ts";
 import type { DialogHost } from "./DialogHost.ts";
 import { CriticalSection } from "./lib/CriticalSection.ts";
+import { PromiseQueue } from "./lib/PromiseQueue.ts";
 import { libraryBaseUrl, SynthEngineUpdater } from "./synth-engine/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
-import { OpenFileQueue } from "./OpenFileQueue.ts";
 import { processTempDir } from "./platform/privateTemp.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
-import { openExternal as openExternalUrl } from "./platform/openExternal.ts";
+import { openExternal as openExternalUrl, openFolder as openFolderPath } from "./platform/openExternal.ts";
 import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
@@ -82,9 +83,10 @@ export interface MyApiServerOptions {
   quit?: () => void | Promise<void>;
 }
 
-export class MyApiServer {
+export class MyApiServer implements MyAPI {
   readonly mainWindow: MainWindow;
-  readonly openFileQueue: OpenFileQueue;
+  /** Paths handed to the application (command line, second instance) until the page asks. */
+  readonly openFileQueue = new PromiseQueue<string>();
   readonly releaseChannel: string;
   /** A release run: the "latest" channel in an installed build. */
   readonly isReleaseRun: boolean;
@@ -138,9 +140,8 @@ export class MyApiServer {
     });
     this.parallelStops.push(() => this.synthEngines.terminateAll());
 
-    // 3. Analysis critical section and the open-file queue.
+    // 3. Analysis critical section (the open-file queue is a field).
     this.analysisSection = new CriticalSection();
-    this.openFileQueue = new OpenFileQueue();
 
     // 4. Recogniser catalogue under `speech-recognizer` of the user-data folder.
     // 5. Recogniser registry from the process environment and the catalogue.
@@ -152,6 +153,7 @@ export class MyApiServer {
       dialogs: {
         showMessageBox: (o) => this.showMessageBox(o),
         showErrorBox: (title, message) => this.showErrorBox(title, message),
+        showOpenDialog: (o) => this.dialogs.showOpenDialog(o),
       },
       crashReporter: this.reporter,
     });
@@ -239,6 +241,14 @@ export class MyApiServer {
 
   uninstallSpeechRecognizer(id: string) {
     return this.speechRecognizers.uninstallSpeechRecognizer(id);
+  }
+
+  addSpeechRecognizerModel() {
+    return this.speechRecognizers.addSpeechRecognizerModel();
+  }
+
+  removeSpeechRecognizerModel(id: string) {
+    return this.speechRecognizers.removeSpeechRecognizerModel(id);
   }
 
   speechRecognizerDownloadProgress(lastVersion: number) {
@@ -471,6 +481,10 @@ export class MyApiServer {
     return this.opener(String(url));
   }
 
+  openFolder(path: string): Promise<void> {
+    return openFolderPath(String(path));
+  }
+
   async relaunch(): Promise<void> {
     this.relauncher();
   }
@@ -480,12 +494,19 @@ export class MyApiServer {
   }
 
   getOpenFileQueue(): Promise<string> {
-    return this.openFileQueue.next();
+    return this.openFileQueue.wait();
   }
 
-  /** Not a request: the command line of this or a second instance. */
+  /**
+   * Not a request: the command line of this or a second instance. Leading option entries are
+   * skipped, only the first remaining entry counts, and an empty one is ignored.
+   */
   openFiles(files: readonly string[]): void {
-    this.openFileQueue.openFiles(files);
+    const file = files.find((f) => !f.startsWith("-"));
+    if (file) {
+      log.info("openFileQueue.add", file);
+      this.openFileQueue.add(file);
+    }
   }
 
   async getSystemInformation(): Promise<string> {
@@ -545,7 +566,11 @@ export function parseErrorBoxMessage(message: string): { text: string; buttons: 
 const REQUEST_NAMES = new Set<string>(myApiMethodNames());
 
 /** Calls the server's method of the request's name; a name outside the API, or one the server lacks, fails. */
-export async function dispatchRequest(server: object, method: string, args: unknown[]): Promise<unknown> {
+export async function dispatchRequest(
+  server: Partial<MyAPI>,
+  method: string,
+  args: unknown[],
+): Promise<unknown> {
   const fn = REQUEST_NAMES.has(method) ? (server as Record<string, unknown>)[method] : undefined;
   if (typeof fn !== "function") throw new Error(`no such request: ${method}`);
   return (fn as (...a: unknown[]) => unknown).apply(server, args);
