@@ -79,7 +79,8 @@ export async function writeFileReplacing(file: string, data: Uint8Array): Promis
   await removeStaleTemps(file);
   const tmp = tempBeside(file);
   try {
-    const h = await open(tmp, "w");
+    // Created afresh: a name planted beside the target is never followed or reused.
+    const h = await open(tmp, "wx");
     try {
       await h.writeFile(data);
       await h.sync();
@@ -96,7 +97,7 @@ export async function writeFileReplacing(file: string, data: Uint8Array): Promis
 function writeZip(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
-    const out = createWriteStream(file);
+    const out = createWriteStream(file, { flags: "wx" });
     out.on("error", reject);
     out.on("close", () => resolve());
     try {
