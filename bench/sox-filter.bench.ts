@@ -6,35 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { applyEffectChain } from "../engines/common-engine/sox/index.ts";
 import { readWav, writeWav16 } from "../engines/lib/Wav.ts";
+import { median, speechLike } from "./speechLike.ts";
 
 const CHAIN = "vol -5 db compand 0.01,1 1:-30,-3 -5.5 -90 0.2";
 const RATE = 48000;
 const RUNS = 15;
-
-// Speech-like input: a gliding harmonic tone in syllable-long bursts with pauses and a noise floor.
-function input(): Float32Array {
-  const n = RATE * 10;
-  const x = new Float32Array(n);
-  let phase = 0;
-  let seed = 1;
-  for (let i = 0; i < n; i++) {
-    const t = i / RATE;
-    phase += (2 * Math.PI * (120 + 40 * Math.sin(2 * Math.PI * 0.7 * t))) / RATE;
-    const syllable =
-      Math.max(0, Math.sin(2 * Math.PI * 4 * t)) * (Math.sin(2 * Math.PI * 0.3 * t) > -0.6 ? 1 : 0);
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const noise = (seed / 2 ** 32 - 0.5) * 0.002;
-    x[i] =
-      (0.6 * syllable * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase))) / 1.75 +
-      noise;
-  }
-  return x;
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
 
 // Median of the runs; the fastest run is printed too, as other work on the machine only slows runs down.
 function time(run: () => void, runs: number): { median: number; best: number } {
@@ -50,7 +26,7 @@ function time(run: () => void, runs: number): { median: number; best: number } {
 const show = (t: { median: number; best: number }) =>
   `${t.median.toFixed(1)} ms (fastest ${t.best.toFixed(1)} ms)`;
 
-const wav = writeWav16(input(), RATE);
+const wav = writeWav16(speechLike(RATE, 10), RATE);
 const dir = mkdtempSync(join(tmpdir(), "sox-filter-bench-"));
 try {
   const inFile = join(dir, "in.wav");

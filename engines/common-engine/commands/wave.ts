@@ -3,12 +3,18 @@ import { readWav, WavFormatError, type WavData } from "../../lib/Wav.ts";
 import { BadRequestError } from "../errors.ts";
 import type { CommandRequest, CommandResponse } from "../server.ts";
 
-export function wavePart(request: CommandRequest): WavData {
+/** The bytes of the "wave" file part. */
+export function wavePartBytes(request: CommandRequest): Buffer {
   const part = request.parts().find((p) => p.name === "wave");
   if (!part) throw new BadRequestError('missing form part "wave"');
   if (part.filename === undefined) throw new BadRequestError('form part "wave" must be sent as a file');
+  return part.data;
+}
+
+export function wavePart(request: CommandRequest): WavData {
+  const data = wavePartBytes(request);
   try {
-    return readWav(part.data);
+    return readWav(data);
   } catch (e) {
     if (e instanceof WavFormatError) throw new BadRequestError(`form part "wave": ${e.message}`);
     throw e;
