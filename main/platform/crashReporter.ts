@@ -1,20 +1,41 @@
-import * as Sentry from "@sentry/node";
 import type { CrashContext, CrashReporter } from "../../shared/CrashReporter.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
 
+type SentryModule = typeof import("@sentry/node");
+
+/**
+ * The Sentry client is loaded in the background (it would add about a quarter of a second to every
+ * start); reports made meanwhile are sent once it is there.
+ */
 class SentryCrashReporter implements CrashReporter {
+  private readonly sentry: Promise<SentryModule | undefined>;
   constructor(dsn: string, release: string, environment: string) {
-    Sentry.init({ dsn, release, environment, maxValueLength: MAX_VALUE_LENGTH, defaultIntegrations: false });
+    this.sentry = import("@sentry/node").then(
+      (Sentry) => {
+        Sentry.init({
+          dsn,
+          release,
+          environment,
+          maxValueLength: MAX_VALUE_LENGTH,
+          defaultIntegrations: false,
+        });
+        return Sentry;
+      },
+      (e) => {
+        log.error("crash reporting could not be started:", e);
+        return undefined;
+      },
+    );
   }
   captureException(error: unknown, context: CrashContext = {}): void {
-    Sentry.captureException(error, toScope(context));
+    void this.sentry.then((Sentry) => Sentry?.captureException(error, toScope(context)));
   }
   captureMessage(text: string, context: CrashContext = {}): void {
-    Sentry.captureMessage(text, toScope(context));
+    void this.sentry.then((Sentry) => Sentry?.captureMessage(text, toScope(context)));
   }
   setUser(id: string): void {
-    Sentry.setUser({ id });
+    void this.sentry.then((Sentry) => Sentry?.setUser({ id }));
   }
 }
 

@@ -8,6 +8,7 @@ export default async function ({ root }) {
     entryPoints: {
       main: join(root, "main", "main.ts"),
       cli: join(root, "main", "cli.ts"),
+      command: join(root, "main", "command.ts"),
       installer: join(root, "main", "platform", "updater", "installer.ts"),
     },
     outdir: join(root, "build", "main"),

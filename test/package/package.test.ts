@@ -290,6 +290,30 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       }
     });
 
+    it.skipIf(!hasProgram("espeak-ng"))(
+      "renders a line through the installed command, without a window or the network",
+      () => {
+        const input = join(work, "line.wav");
+        const made = spawnSync("espeak-ng", ["-v", "ja", "-w", input, "あさ、やまにのぼりました"]);
+        expect(made.status).toBe(0);
+        const out = join(work, "rendered.wav");
+        const voice = join(appDir, "voices", readdirSync(join(appDir, "voices"))[0]);
+        const r = spawnSync(
+          join(home, ".local", "bin", "tavrel"),
+          ["render", input, "--text", "朝、山に登りました", "--voice", voice, "--out", out, "--verbose"],
+          {
+            encoding: "utf8",
+            // Nothing on the way may need a server: an address that cannot be reached is not asked.
+            env: homeEnv(home, { TAVREL_ASR_CATALOG_URL: "http://127.0.0.1:9/index.yml" }),
+            timeout: 60_000,
+          },
+        );
+        expect(r.status, r.stderr).toBe(0);
+        expect(readFileSync(out).subarray(0, 4).toString("latin1")).toBe("RIFF");
+        expect(r.stderr).not.toMatch(/127\.0\.0\.1:9|window:|browser/);
+      },
+    );
+
     it("starts from its desktop entry as an installed build and serves the page's requests", async () => {
       const started = await startFromMenu();
       channel = started.channel;
