@@ -64,7 +64,7 @@ for (const [name, xs] of Object.entries(stages))
 console.log(`  goal: total at most 150 ms -> ${median(stages.total) <= 150 ? "met" : "not met"}`);
 await server.shutdown();
 
-// The installed command runs build/main/command.js with the bundled Node.js; so does this.
+// The installed command runs build/main/cli.js with the bundled Node.js; so does this.
 const dir = mkdtempSync(join(tmpdir(), "tavrel-bench-cli-"));
 const input = join(dir, "line.wav");
 writeFileSync(input, wave);
@@ -74,7 +74,7 @@ for (let i = 0; i < 5; i++) {
   const r = spawnSync(
     process.execPath,
     [
-      join(root, "build", "main", "command.js"),
+      join(root, "build", "main", "cli.js"),
       "render",
       input,
       "--text",

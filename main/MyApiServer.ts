@@ -11,7 +11,7 @@ import type {
   SynthesisResult,
 } from "../shared/AnalysisTypes.ts";
 import type { CrashReporter } from "../shared/CrashReporter.ts";
-import type { LatestValue } from "../shared/LatestValue.ts";
+import type { VersionedValue } from "../shared/VersionedValue.ts";
 import type { SynthEngineMeta, SynthEnginePackageInfo } from "../shared/SynthEngineTypes.ts";
 import {
   myApiMethodNames,
@@ -43,7 +43,8 @@ import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
 import { SynthEnginesService } from "./synth-engine/SynthEnginesService.ts";
 import { createSpeechRecognizers, type SpeechRecognizers } from "./speech-recognizer/SpeechRecognizers.ts";
 import type { SpeechRecognizerCatalog } from "./speech-recognizer/SpeechRecognizerCatalog.ts";
-import { UpdateManager, type UpdateInfo, type UpdateStatus } from "./platform/updater/UpdateManager.ts";
+import { UpdateManager } from "./platform/updater/UpdateManager.ts";
+import type { AppUpdateInfo, UpdateStatus } from "../shared/AppUpdateTypes.ts";
 
 /** The window that dialogs attach to. */
 export interface MainWindow {
@@ -315,19 +316,19 @@ export class MyApiServer {
 
   // ---- application update
 
-  checkForUpdates(): Promise<UpdateInfo | undefined> {
+  checkForUpdates(): Promise<AppUpdateInfo | undefined> {
     return this.updateManager.checkForUpdates();
   }
 
-  getLatestUpdateStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return this.updateManager.getLatestUpdateStatus(lastVersion);
   }
 
-  getLatestDownloadPercentage(lastVersion: number): Promise<LatestValue<number>> {
+  getLatestDownloadPercentage(lastVersion: number): Promise<VersionedValue<number>> {
     return this.updateManager.getLatestDownloadPercentage(lastVersion);
   }
 
-  getLatestUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<AppUpdateInfo | undefined>> {
     return this.updateManager.getLatestUpdateInfo(lastVersion);
   }
 
@@ -363,7 +364,7 @@ export class MyApiServer {
 
   // ---- voice libraries
 
-  getLatestSynthEngines(lastVersion: number): Promise<LatestValue<Record<string, SynthEngineMeta>>> {
+  getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, SynthEngineMeta>>> {
     return this.synthEngines.getLatestSynthEngines(lastVersion);
   }
 

@@ -5,8 +5,9 @@ import { join } from "node:path";
 import { writeWav16 } from "../lib/Wav.ts";
 import { EngineError, ERR } from "./errorCodes.ts";
 import { framesToPhonemes, parseTaap, parseTaf0 } from "./exchange.ts";
-import { DEFAULT_SAMPLE_RATE, F0_FRAME_RATE, renderSamples } from "./render.ts";
+import { DEFAULT_SAMPLE_RATE, renderSamples } from "./render.ts";
 import type { VoiceFile } from "./voiceFile.ts";
+import { F0_FRAME_RATE } from "../lib/frameRate.ts";
 
 export const PROTOCOL_VERSION = "0";
 

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { open, readdir, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type {
   SynthEngineDownloadedMap,
   SynthEngineDownloadProgressMap,
@@ -128,15 +128,15 @@ export class SynthEngineUpdater {
     return this.download(id, rawId);
   }
 
-  synthEngineUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+  synthEngineUpdateInfo(lastVersion: number): Promise<VersionedValue<UpdateInfo | undefined>> {
     return this.updateInfo.getLatest(lastVersion);
   }
 
-  synthEngineDownloadProgress(lastVersion: number): Promise<LatestValue<SynthEngineDownloadProgressMap>> {
+  synthEngineDownloadProgress(lastVersion: number): Promise<VersionedValue<SynthEngineDownloadProgressMap>> {
     return this.progress.getLatest(lastVersion);
   }
 
-  synthEngineDownloaded(lastVersion: number): Promise<LatestValue<SynthEngineDownloadedMap>> {
+  synthEngineDownloaded(lastVersion: number): Promise<VersionedValue<SynthEngineDownloadedMap>> {
     return this.downloaded.getLatest(lastVersion);
   }
 

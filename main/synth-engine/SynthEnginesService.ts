@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { EngineLoadState, SynthEngineMeta, SynthEngineObject } from "../../shared/SynthEngineTypes.ts";
 import { Subscription } from "../lib/Subscription.ts";
@@ -14,6 +14,9 @@ import { inactive, startLoadingSynthEngine } from "./startLoadingSynthEngine.ts"
 import type { SynthEngineImpl } from "./SynthEngineImpl.ts";
 
 export type SynthEngineMap = Map<string, SynthEngineObject>;
+
+/** Folders of the engines folder that an installation is still filling; never a library. */
+export const INCOMPLETE_PREFIX = ".incomplete-";
 
 export const READ_FAILED_TITLE = "音声ライブラリ情報の読み込みに失敗しました。";
 
@@ -57,6 +60,7 @@ export class SynthEnginesService {
     let ids: string[];
     try {
       if (!existsSync(this.engineDir)) mkdirSync(this.engineDir);
+      this.#removeIncomplete();
       ids = this.getDirectories();
     } catch (error) {
       return this.#readFailed(error, showErrorBox);
@@ -75,6 +79,19 @@ export class SynthEnginesService {
       );
       return new Map(loaded.filter((e) => e !== undefined));
     })().catch((error: unknown) => this.#readFailed(error, showErrorBox));
+  }
+
+  // What an installation killed half-way left behind.
+  #removeIncomplete(): void {
+    for (const d of readdirSync(this.engineDir, { withFileTypes: true })) {
+      if (!d.name.startsWith(INCOMPLETE_PREFIX)) continue;
+      log.info(`removing an incomplete installation: ${d.name}`);
+      try {
+        rmSync(join(this.engineDir, d.name), { recursive: true, force: true });
+      } catch (error) {
+        log.warn(`cannot remove ${d.name}:`, error);
+      }
+    }
   }
 
   async #readFailed(error: unknown, showErrorBox: ShowErrorBox | undefined): Promise<never> {
@@ -124,7 +141,7 @@ export class SynthEnginesService {
 
   getDirectories(): string[] {
     return readdirSync(this.engineDir, { withFileTypes: true })
-      .filter((d) => d.isDirectory())
+      .filter((d) => d.isDirectory() && !d.name.startsWith(INCOMPLETE_PREFIX))
       .map((d) => d.name);
   }
 
@@ -238,7 +255,7 @@ export class SynthEnginesService {
     return object;
   }
 
-  async getLatestSynthEngines(lastVersion: number): Promise<LatestValue<Record<string, SynthEngineMeta>>> {
+  async getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, SynthEngineMeta>>> {
     const { value, version } = await this.engines.getLatest(lastVersion);
     const map = await value;
     return { value: Object.fromEntries([...map].map(([id, o]) => [id, o.meta])), version };

@@ -234,7 +234,7 @@ describe("SynthEnginesService", () => {
     }
   });
 
-  it("a failed extraction registers nothing; the next installation extracts over it with an overwrite warning", async () => {
+  it("a failed extraction leaves nothing; a folder that does not load is replaced with an overwrite warning", async () => {
     const t = await setup();
     const s = t.service();
     const evil = await t.pkg("evil.tavx", {}, { id: "lib" }, [{ name: "XX/evil.txt", data: "evil" }]);
@@ -251,8 +251,10 @@ describe("SynthEnginesService", () => {
     ]);
     expect(existsSync(join(t.engineDir, "evil.txt"))).toBe(false);
     expect(s.getIds()).toEqual([]);
-    expect(existsSync(join(t.engineDir, "lib", "meta.json"))).toBe(true);
+    expect(entriesOf(t.engineDir)).toEqual([]);
 
+    await mkdir(join(t.engineDir, "lib"));
+    await writeFile(join(t.engineDir, "lib", "stale.txt"), "left by hand");
     const good = await t.pkg("good.tavx", {}, { id: "lib" });
     await installSynthEngine(good.path, s, { showErrorBox: t.showErrorBox, reporter: t.reporter });
     await ready(s, "lib");
@@ -262,6 +264,7 @@ describe("SynthEnginesService", () => {
       "warning",
       { category: "synth-engine", "category.sub": "overwrite", "engine.id": "lib" },
     ]);
+    expect(existsSync(join(t.engineDir, "lib", "stale.txt"))).toBe(false);
   });
 
   it("uninstalling a running library ends its engine, deletes the folder and unlists it", async () => {
