@@ -40,4 +40,13 @@ export default tseslint.config(
       ),
     },
   },
+  {
+    // Preloads of the Windows build run as CommonJS before any module.
+    files: ["**/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { process: "readonly", require: "readonly", module: "writable" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
+  },
 );

@@ -60,6 +60,28 @@ function speechLines(): string[] | undefined {
   }
 }
 
+/** Waits until the workspace folder holds the lanes' files of the newest set and nothing is being written. */
+async function workspaceSettled(
+  folder: string,
+  page: { waitForTimeout(ms: number): Promise<void> },
+  files: number,
+) {
+  const state = () => {
+    const names = readdirSync(folder);
+    return {
+      wav: names.filter((n) => n.endsWith(".wav")).length,
+      tmp: names.some((n) => n.endsWith(".tmp")),
+    };
+  };
+  const until = Date.now() + 120_000;
+  await page.waitForTimeout(1500);
+  for (let quiet = 0; quiet < 3 && Date.now() < until;) {
+    const now = state();
+    quiet = now.wav === files && !now.tmp ? quiet + 1 : 0;
+    await page.waitForTimeout(300);
+  }
+}
+
 interface Round {
   firstSaveMs: number;
   firstSaveLongestTaskMs: number;
@@ -97,8 +119,9 @@ async function main(): Promise<void> {
             ([l, n, v]) => (globalThis as unknown as HostWindow).projectsHost.fillWith(l, n, v),
             [lines!, Lanes, r] as const,
           );
-        // Let the workspace write (and hash) the filled project, as it does a second after a change.
-        await s.page.waitForTimeout(4000);
+        // Let the workspace write (and hash) the filled project, as it does a second after a change,
+        // and finish: a save is timed alone, not against the workspace's own writes.
+        await workspaceSettled(s.userData, s.page, Lanes * 2);
         const round: Round = await s.page.evaluate(
           (p) => (globalThis as unknown as HostWindow).projectsHost.measureSaves(p),
           file,

@@ -1,14 +1,17 @@
 // The editor window: owns the project state and wires lanes, panels, settings and libraries together.
+import { decodedSeconds } from "./audio/decodedSeconds.ts";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
-import { Exporter } from "./audio/Exporter.ts";
+import { Exporter, type ExportNotice } from "./audio/Exporter.ts";
+import { ExportNoticeBar } from "./audio/ExportNoticeBar.tsx";
 import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
 import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
+import { RenderErrorBoundary } from "./main-screen/RenderErrorBoundary.tsx";
 import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
 import { RecognizerSectionName } from "./recognition/RecognizerSettings.tsx";
@@ -115,6 +118,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   const activeInput = useRef<HTMLElement | null>(null);
   const [userDataPath, setUserDataPath] = useState("");
   const [contactOpen, setContactOpen] = useState(false);
+  const [exportNotice, setExportNotice] = useState<ExportNotice | null>(null);
   const [checkUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
   const updates = useMemo(() => new UpdateStatusWatcher(), []);
 
@@ -189,7 +193,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   }, []);
 
   const exporter = useMemo(
-    () => new Exporter(state.engines, exportSettings),
+    () => new Exporter(state.engines, exportSettings, undefined, setExportNotice),
     [state.engines, exportSettings],
   );
   const runExport = (what: string, work: () => Promise<boolean>) =>
@@ -232,6 +236,7 @@ export function EditorApp({ shell }: EditorAppProps) {
       mutate,
       pathOf: (f: File) => pageFs().getPathForFile(f),
       api: pageApi,
+      decode: decodedSeconds,
       recognizeFile: fileRecognition.recognizeFile,
     }),
     [addLane, mutate, fileRecognition.recognizeFile],
@@ -278,47 +283,52 @@ export function EditorApp({ shell }: EditorAppProps) {
                         updates={updates}
                       />
                       <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
-                        {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
-                        <LaneList
-                          lanes={state.lanes}
-                          selectedLaneIndex={selectedIndex}
-                          select={select}
-                          selectCommand={selectCommand}
-                          mutate={mutate}
-                          addLane={addLaneAfterSelected}
-                          processing={processing}
-                          activeInput={activeInput}
-                        />
-                        {selected && selectedIndex !== undefined && (
-                          <LaneEditPanel
-                            lane={selected}
-                            index={selectedIndex}
-                            laneCount={state.lanes.length}
-                            moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
-                            moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
-                            duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
-                            remove={() => dispatch({ type: "delete" })}
-                            setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
-                            setSongMode={(octaveShift) => changeSelected({ octaveShift })}
-                            setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
-                            setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
-                            setSpeed={(speedFactor) => changeSelected({ speedFactor })}
-                            exportRecorded={() =>
-                              runExport("exportRecorded", () =>
-                                exporter.exportRecorded(selected, selectedIndex),
-                              )
-                            }
-                            exportGenerated={() =>
-                              runExport("exportGenerated", () =>
-                                exporter.exportGenerated(selected, selectedIndex),
-                              )
-                            }
-                            done={done}
+                        <RenderErrorBoundary
+                          resetKey={state.lanes}
+                          hint="メニューから保存、別のプロジェクトを開く、新しいプロジェクトを作るなどで続けられます。"
+                        >
+                          {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
+                          <LaneList
+                            lanes={state.lanes}
+                            selectedLaneIndex={selectedIndex}
+                            select={select}
+                            selectCommand={selectCommand}
+                            mutate={mutate}
+                            addLane={addLaneAfterSelected}
+                            processing={processing}
+                            activeInput={activeInput}
                           />
-                        )}
-                        {largeImage && (
-                          <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
-                        )}
+                          {selected && selectedIndex !== undefined && (
+                            <LaneEditPanel
+                              lane={selected}
+                              index={selectedIndex}
+                              laneCount={state.lanes.length}
+                              moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
+                              moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
+                              duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
+                              remove={() => dispatch({ type: "delete" })}
+                              setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
+                              setSongMode={(octaveShift) => changeSelected({ octaveShift })}
+                              setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
+                              setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
+                              setSpeed={(speedFactor) => changeSelected({ speedFactor })}
+                              exportRecorded={() =>
+                                runExport("exportRecorded", () =>
+                                  exporter.exportRecorded(selected, selectedIndex),
+                                )
+                              }
+                              exportGenerated={() =>
+                                runExport("exportGenerated", () =>
+                                  exporter.exportGenerated(selected, selectedIndex),
+                                )
+                              }
+                              done={done}
+                            />
+                          )}
+                          {largeImage && (
+                            <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
+                          )}
+                        </RenderErrorBoundary>
                       </Box>
                     </Box>
                   </FileDropHandler>
@@ -333,6 +343,7 @@ export function EditorApp({ shell }: EditorAppProps) {
                     openDictionary={() => setDictionaryOpen(true)}
                     takeRequestedGroup={takeRequestedGroup}
                   />
+                  <ExportNoticeBar notice={exportNotice} onClose={() => setExportNotice(null)} />
                   <ContactDialog
                     open={contactOpen}
                     onClose={() => {

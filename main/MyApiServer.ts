@@ -1,7 +1,6 @@
 // The back end behind the page's request API: one instance per main window. Construction follows a
 // fixed order because later services depend on earlier ones; the engine, recogniser and updater
 // services join in their numbered sections.
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import type {
@@ -17,6 +16,7 @@ import {
   myApiMethodNames,
   type MessageBoxOptions,
   type MessageBoxResult,
+  type MyAPI,
   type MyAPIMethod,
   type OpenDialogOptions,
   type OpenDialogResult,
@@ -32,11 +32,12 @@ import {
 } from "./common-engine/BundleCommonEngine.ts";
 import type { DialogHost } from "./DialogHost.ts";
 import { CriticalSection } from "./lib/CriticalSection.ts";
+import { PromiseQueue } from "./lib/PromiseQueue.ts";
 import { libraryBaseUrl, SynthEngineUpdater } from "./synth-engine/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
-import { OpenFileQueue } from "./OpenFileQueue.ts";
+import { processTempDir } from "./platform/privateTemp.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
-import { openExternal as openExternalUrl } from "./platform/openExternal.ts";
+import { openExternal as openExternalUrl, openFolder as openFolderPath } from "./platform/openExternal.ts";
 import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
@@ -93,9 +94,10 @@ function systemInformationOnDemand(): SystemInformationSource {
   };
 }
 
-export class MyApiServer {
+export class MyApiServer implements MyAPI {
   readonly mainWindow: MainWindow;
-  readonly openFileQueue: OpenFileQueue;
+  /** Paths handed to the application (command line, second instance) until the page asks. */
+  readonly openFileQueue = new PromiseQueue<string>();
   readonly releaseChannel: string;
   /** A release run: the "latest" channel in an installed build. */
   readonly isReleaseRun: boolean;
@@ -140,21 +142,17 @@ export class MyApiServer {
     // 1. The main window.
     this.mainWindow = options.mainWindow;
 
-    // 2. Library registry over the engines folder and the system temporary folder.
+    // 2. Library registry over the engines folder and this process's private temporary folder.
+    const tempPath = options.tempPath ?? processTempDir();
     const showErrorBox = (title: string, message: string) => this.showErrorBox(title, message);
-    this.synthEngines = new SynthEnginesService(
-      join(this.userDataPath, "engines"),
-      options.tempPath ?? tmpdir(),
-      {
-        reporter: this.reporter,
-        showErrorBox,
-      },
-    );
+    this.synthEngines = new SynthEnginesService(join(this.userDataPath, "engines"), tempPath, {
+      reporter: this.reporter,
+      showErrorBox,
+    });
     this.parallelStops.push(() => this.synthEngines.terminateAll());
 
-    // 3. Analysis critical section and the open-file queue.
+    // 3. Analysis critical section (the open-file queue is a field).
     this.analysisSection = new CriticalSection();
-    this.openFileQueue = new OpenFileQueue();
 
     // 4. Recogniser catalogue under `speech-recognizer` of the user-data folder.
     // 5. Recogniser registry from the process environment and the catalogue.
@@ -166,6 +164,7 @@ export class MyApiServer {
       dialogs: {
         showMessageBox: (o) => this.showMessageBox(o),
         showErrorBox: (title, message) => this.showErrorBox(title, message),
+        showOpenDialog: (o) => this.dialogs.showOpenDialog(o),
       },
       crashReporter: this.reporter,
       refresh: options.refreshRecognizerCatalog,
@@ -208,7 +207,7 @@ export class MyApiServer {
     // 9. Library updater for the library server of the channel.
     this.synthEngineUpdater = new SynthEngineUpdater({
       baseURL: libraryBaseUrl(this.releaseChannel, this.env),
-      baseDirectory: options.tempPath ?? tmpdir(),
+      baseDirectory: tempPath,
       crashReporter: this.reporter,
     });
     this.finalStops.push(() => this.synthEngineUpdater.terminate());
@@ -254,6 +253,14 @@ export class MyApiServer {
 
   uninstallSpeechRecognizer(id: string) {
     return this.speechRecognizers.uninstallSpeechRecognizer(id);
+  }
+
+  addSpeechRecognizerModel() {
+    return this.speechRecognizers.addSpeechRecognizerModel();
+  }
+
+  removeSpeechRecognizerModel(id: string) {
+    return this.speechRecognizers.removeSpeechRecognizerModel(id);
   }
 
   speechRecognizerDownloadProgress(lastVersion: number) {
@@ -486,6 +493,10 @@ export class MyApiServer {
     return this.opener(String(url));
   }
 
+  openFolder(path: string): Promise<void> {
+    return openFolderPath(String(path));
+  }
+
   async relaunch(): Promise<void> {
     this.relauncher();
   }
@@ -495,12 +506,19 @@ export class MyApiServer {
   }
 
   getOpenFileQueue(): Promise<string> {
-    return this.openFileQueue.next();
+    return this.openFileQueue.wait();
   }
 
-  /** Not a request: the command line of this or a second instance. */
+  /**
+   * Not a request: the command line of this or a second instance. Leading option entries are
+   * skipped, only the first remaining entry counts, and an empty one is ignored.
+   */
   openFiles(files: readonly string[]): void {
-    this.openFileQueue.openFiles(files);
+    const file = files.find((f) => !f.startsWith("-"));
+    if (file) {
+      log.info("openFileQueue.add", file);
+      this.openFileQueue.add(file);
+    }
   }
 
   async getSystemInformation(): Promise<string> {
@@ -560,7 +578,11 @@ export function parseErrorBoxMessage(message: string): { text: string; buttons: 
 const REQUEST_NAMES = new Set<string>(myApiMethodNames());
 
 /** Calls the server's method of the request's name; a name outside the API, or one the server lacks, fails. */
-export async function dispatchRequest(server: object, method: string, args: unknown[]): Promise<unknown> {
+export async function dispatchRequest(
+  server: Partial<MyAPI>,
+  method: string,
+  args: unknown[],
+): Promise<unknown> {
   const fn = REQUEST_NAMES.has(method) ? (server as Record<string, unknown>)[method] : undefined;
   if (typeof fn !== "function") throw new Error(`no such request: ${method}`);
   return (fn as (...a: unknown[]) => unknown).apply(server, args);

@@ -70,7 +70,8 @@ export async function writeFileReplacing(file: string, data: Uint8Array): Promis
   await removeStaleTemps(file);
   const tmp = tempBeside(file);
   try {
-    const h = await open(tmp, "w");
+    // Created afresh: a name planted beside the target is never followed or reused.
+    const h = await open(tmp, "wx");
     try {
       await h.writeFile(data);
       await h.sync();
@@ -110,7 +111,7 @@ export async function createZipFile(
   await removeStaleTemps(file);
   const tmp = tempBeside(file);
   try {
-    const h = await open(tmp, "w");
+    const h = await open(tmp, "wx");
     let size: number;
     try {
       size = await writeZip(h, inputs, cache);

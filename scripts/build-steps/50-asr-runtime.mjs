@@ -101,10 +101,13 @@ function addPackage(zip, root, name) {
   }
 }
 
-/** Builds the runtime zip and returns its path. */
-export async function buildAsrRuntimeZip(root) {
+/**
+ * Builds the runtime zip and returns its path: `dist/asr/` of the tree, or `outDir` (tests build
+ * their own, so that two of them never write the same file).
+ */
+export async function buildAsrRuntimeZip(root, { outDir: zipDir } = {}) {
   const version = runtimeVersion(root);
-  const outDir = join(root, "build", "asr-runtime");
+  const outDir = zipDir ? join(zipDir, "bundle") : join(root, "build", "asr-runtime");
   mkdirSync(outDir, { recursive: true });
   const bundle = join(outDir, RUNTIME_EXECUTABLE);
   await build({
@@ -132,7 +135,7 @@ export async function buildAsrRuntimeZip(root) {
   addPackage(zip, root, native);
   zip.end();
 
-  const distDir = join(root, "dist", "asr");
+  const distDir = zipDir ?? join(root, "dist", "asr");
   mkdirSync(distDir, { recursive: true });
   const out = join(distDir, `sherpa-${version}.zip`);
   await pipeline(zip.outputStream, createWriteStream(out));

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { readWav, mixToMono } from "../../lib/Wav.ts";
 import {
   LINES,
+  longSample,
   makeSample,
   speechSet,
   variantFor,
@@ -155,6 +156,14 @@ describe("align accuracy (loose)", () => {
     };
     const e = errors(shifted, result);
     expect(e.filter((v) => v <= 0.05).length / e.length).toBeGreaterThan(0.85);
+  });
+
+  it("aligns a line of well over a minute, longer than a whole search would take", () => {
+    const s = longSample(100, 7);
+    const result = align(s.samples, s.sampleRate, names(s));
+    expectContract(result, names(s), s.samples.length / s.sampleRate);
+    const e = errors(s, result);
+    expect(e.filter((v) => v <= 0.05).length / e.length).toBeGreaterThan(0.95);
   });
 
   it("follows the speech when it sits anywhere in a long recording", () => {

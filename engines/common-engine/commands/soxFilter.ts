@@ -9,13 +9,14 @@ import {
 import { BadRequestError } from "../errors.ts";
 import type { CommandHandler } from "../server.ts";
 import { applyEffectChain, applyEffectChainPcm16, EffectChainError } from "../sox/index.ts";
-import { requiredParam, wavePartBytes } from "./wave.ts";
+import { checkSampleRate, requiredParam, wavePartBytes } from "./wave.ts";
 
 export const soxFilterCommand: CommandHandler = (request) => {
   const chain = requiredParam(request, "param");
   const bytes = wavePartBytes(request);
   try {
     const layout = readWavLayout(bytes);
+    checkSampleRate(layout.sampleRate);
     // 16-bit input, what the synth engines write, goes straight to 16-bit output.
     if (layout.encoding === "pcm" && layout.bitsPerSample === 16) {
       const out = applyEffectChainPcm16(

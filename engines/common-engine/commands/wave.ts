@@ -3,6 +3,10 @@ import { readWav, WavFormatError, type WavData } from "../../lib/Wav.ts";
 import { BadRequestError } from "../errors.ts";
 import type { CommandRequest, CommandResponse } from "../server.ts";
 
+/** Sample rates of real audio; outside them a header asks for absurd amounts of resampling work. */
+export const MIN_SAMPLE_RATE = 4000;
+export const MAX_SAMPLE_RATE = 768_000;
+
 /** The bytes of the "wave" file part. */
 export function wavePartBytes(request: CommandRequest): Buffer {
   const part = request.parts().find((p) => p.name === "wave");
@@ -11,14 +15,24 @@ export function wavePartBytes(request: CommandRequest): Buffer {
   return part.data;
 }
 
+export function checkSampleRate(rate: number): void {
+  if (rate < MIN_SAMPLE_RATE || rate > MAX_SAMPLE_RATE)
+    throw new BadRequestError(
+      `form part "wave": a sample rate of ${rate} Hz is outside ${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz`,
+    );
+}
+
 export function wavePart(request: CommandRequest): WavData {
   const data = wavePartBytes(request);
+  let wave: WavData;
   try {
-    return readWav(data);
+    wave = readWav(data);
   } catch (e) {
     if (e instanceof WavFormatError) throw new BadRequestError(`form part "wave": ${e.message}`);
     throw e;
   }
+  checkSampleRate(wave.sampleRate);
+  return wave;
 }
 
 /** Longest recording the analysis commands take; a header with a tiny rate could otherwise ask for hours of work. */

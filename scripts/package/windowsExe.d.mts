@@ -1,0 +1,2 @@
+export const SELF_SCRIPT_ASSET: string;
+export function buildWindowsExe(o: { root: string; entry: string; out: string }): Promise<string>;
