@@ -22,6 +22,7 @@ async function main(): Promise<void> {
   const server = await startServer({ commands: createCommands(dictionary, pool), log });
   console.log(`listen address: ${server.url}`);
 
+  pool.warm();
   const loading = performance.now();
   dictionary.get().then(
     () => log.info(`dictionary loaded in ${(performance.now() - loading).toFixed(0)} ms`),

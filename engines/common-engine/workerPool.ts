@@ -53,6 +53,11 @@ export class WorkerPool {
     });
   }
 
+  /** Starts the workers ahead of the first request, so that their start overlaps other work. */
+  warm(): void {
+    while (this.slots.length < this.size) this.spawn();
+  }
+
   private dispatch(): void {
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => !s.busy);

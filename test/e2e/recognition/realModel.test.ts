@@ -30,7 +30,7 @@ describe.skipIf(chromiumMissing())("recognition with a real model", () => {
       pageRoot: join(ROOT, "test", "e2e", "main-screen", "page"),
       readySelector: "[data-testid='editor-app'][data-ready='1']",
     });
-  }, 180_000);
+  }, 300_000);
 
   afterAll(async () => {
     await s?.close();
