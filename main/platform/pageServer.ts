@@ -13,6 +13,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { CHANNEL_PATH, type ChannelName } from "../../shared/Channel.ts";
 import { ChannelPeer, type Handler } from "../../shared/ChannelPeer.ts";
 import { log } from "../log.ts";
+import { loopbackPeerUid } from "./socketOwner.ts";
 
 export const CHANNEL_PROTOCOL = "tavrel";
 export const SECRET_PROTOCOL_PREFIX = "k.";
@@ -222,6 +223,17 @@ export class PageServer {
       offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length) ?? "";
     if (!offered.includes(CHANNEL_PROTOCOL) || !secretMatches(key, this.secret))
       return refuse(403, "bad credentials");
+    // A second wall: a process of another user of this machine cannot connect, secret or not.
+    const uid = process.getuid?.();
+    if (process.platform === "linux" && uid !== undefined) {
+      const owner = loopbackPeerUid(
+        req.socket.remoteAddress ?? "",
+        req.socket.remotePort ?? 0,
+        req.socket.localAddress ?? "",
+        req.socket.localPort ?? 0,
+      );
+      if (owner !== uid) return refuse(403, `socket of another user (uid ${owner ?? "unknown"})`);
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
