@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import layers from "./eslint/layers.mjs";
 
 export default tseslint.config(
-  { ignores: ["node_modules", "build", "bundle", "dist", "coverage"] },
+  { ignores: ["node_modules", "build", "bundle", "dist", "coverage", ".cache"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,6 @@
 // services join in their numbered sections.
 import { join } from "node:path";
 import iconv from "iconv-lite";
-import si from "systeminformation";
 import type {
   AnalysisResult,
   AnalyzeOptions,
@@ -81,6 +80,18 @@ export interface MyApiServerOptions {
   exit?: (code: number) => void;
   /** Ends the application at once so that a downloaded update can be installed. */
   quit?: () => void | Promise<void>;
+  /** False for a run without a window: the recogniser catalogue is not fetched at start. */
+  refreshRecognizerCatalog?: boolean;
+}
+
+/** The system information package, loaded when first asked: it costs start-up time that most runs never use. */
+function systemInformationOnDemand(): SystemInformationSource {
+  const load = () => import("systeminformation").then((m) => m.default);
+  return {
+    graphics: () => load().then((si) => si.graphics()),
+    osInfo: () => load().then((si) => si.osInfo()),
+    cpu: () => load().then((si) => si.cpu()),
+  };
 }
 
 export class MyApiServer implements MyAPI {
@@ -124,7 +135,7 @@ export class MyApiServer implements MyAPI {
       (() => {
         throw new Error("relaunch is not available without a window");
       });
-    this.sysInfo = options.systemInformation ?? si;
+    this.sysInfo = options.systemInformation ?? systemInformationOnDemand();
     this.releaseChannel = options.releaseChannel;
     this.isReleaseRun = options.releaseChannel === "latest" && options.installed;
 
@@ -156,6 +167,7 @@ export class MyApiServer implements MyAPI {
         showOpenDialog: (o) => this.dialogs.showOpenDialog(o),
       },
       crashReporter: this.reporter,
+      refresh: options.refreshRecognizerCatalog,
     });
     this.speechRecognizerCatalog = speech.catalog;
     this.speechRecognizers = speech.recognizers;

@@ -46,6 +46,9 @@ interface SherpaModule {
   OfflineRecognizer: { createAsync(config: Record<string, unknown>): Promise<SherpaRecognizer> };
 }
 
+// A named require, so the licence list finds the package this program loads at run time.
+const requireHere = createRequire(import.meta.url);
+
 /** The child's side: load one model, then decode whatever arrives, one at a time. */
 export function runDecoderChild(): void {
   const send = (m: FromChild) => process.send?.(m);
@@ -55,7 +58,7 @@ export function runDecoderChild(): void {
     if (m.type === "load") {
       void (async () => {
         try {
-          const sherpa = createRequire(import.meta.url)("sherpa-onnx-node") as SherpaModule;
+          const sherpa = requireHere("sherpa-onnx-node") as SherpaModule;
           recognizer = await sherpa.OfflineRecognizer.createAsync(m.config);
           send({ type: "loaded" });
         } catch (e) {

@@ -1,5 +1,9 @@
-import * as Sentry from "@sentry/node";
-import { LogOnlyCrashReporter, SentryCrashReporter, type CrashReporter } from "../../shared/CrashReporter.ts";
+import {
+  LogOnlyCrashReporter,
+  SentryCrashReporter,
+  type CrashReporter,
+  type SentrySdk,
+} from "../../shared/CrashReporter.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
 
@@ -10,23 +14,40 @@ function logOnly(): CrashReporter {
   return new LogOnlyCrashReporter((...args) => log.warn(...args));
 }
 
+/**
+ * The Sentry client, loaded in the background (loading it would add about a quarter of a second to
+ * every start); reports made meanwhile are sent once it is there.
+ */
+function sentryOnDemand(dsn: string, release: string): SentrySdk {
+  const sdk = import("@sentry/node").then(
+    (Sentry) => {
+      Sentry.init({
+        dsn,
+        release,
+        environment: "production",
+        maxValueLength: MAX_VALUE_LENGTH,
+        defaultIntegrations: false,
+      });
+      return Sentry;
+    },
+    (e: unknown) => {
+      log.error("crash reporting could not be started:", e);
+      return undefined;
+    },
+  );
+  return {
+    captureException: (...a) => void sdk.then((s) => s?.captureException(...a)),
+    captureMessage: (...a) => void sdk.then((s) => s?.captureMessage(...a)),
+    setUser: (...a) => void sdk.then((s) => s?.setUser(...a)),
+  } as SentrySdk;
+}
+
 let current: CrashReporter | undefined;
 
 /** Reports are sent only from installed builds, and only when the build names a service. */
 export function initCrashReporter(release: string, installed: boolean): CrashReporter {
   const dsn = buildSettings.sentryDsn;
-  if (installed && dsn) {
-    Sentry.init({
-      dsn,
-      release,
-      environment: "production",
-      maxValueLength: MAX_VALUE_LENGTH,
-      defaultIntegrations: false,
-    });
-    current = new SentryCrashReporter(Sentry);
-  } else {
-    current = logOnly();
-  }
+  current = installed && dsn ? new SentryCrashReporter(sentryOnDemand(dsn, release)) : logOnly();
   return current;
 }
 

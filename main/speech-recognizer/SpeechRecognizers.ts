@@ -569,6 +569,8 @@ export interface SpeechRecognizerServicesOptions {
   env?: NodeJS.ProcessEnv;
   dialogs: RecognizerDialogs;
   crashReporter?: CrashReporter;
+  /** False when nothing will recognise speech (the command line): the catalogue is not fetched. */
+  refresh?: boolean;
 }
 
 /**
@@ -608,6 +610,7 @@ export function createSpeechRecognizers(options: SpeechRecognizerServicesOptions
     } catch (e) {
       log.warn("SpeechRecognizerCatalog: failed to remove leftovers", e);
     }
+    if (options.refresh === false) return;
     try {
       await catalog.refresh();
     } catch (e) {

@@ -160,7 +160,10 @@ export function describeModelFolder(
     `version: "${version}"`,
     `name: ${JSON.stringify(folderName)}`,
     `type: ${layout.type}`,
-    ...(layout.type === "transducer" ? ["modelType: nemo_transducer"] : []),
+    // NeMo's transducers (Parakeet) need the type named; icefall's (Zipformer) are the default.
+    ...(layout.type === "transducer" && /nemo|parakeet/i.test(folderName)
+      ? ["modelType: nemo_transducer"]
+      : []),
     "files:",
     ...Object.entries(layout.files).map(([k, v]) => `  ${k}: ${JSON.stringify(v)}`),
     ...(opts.extraLines ?? []),

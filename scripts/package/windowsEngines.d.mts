@@ -4,3 +4,4 @@ export function buildWindowsVoices(
   root: string,
   dir?: string,
 ): Promise<{ path: string; name: string; volume: number }[]>;
+export function buildWindowsAsrRuntime(root: string, dir?: string): Promise<string>;

@@ -27,8 +27,8 @@ export const SELF_SCRIPT_ASSET = "self.cjs";
  * Writes `out` (a `.exe`) running the TypeScript program `entry`. Inside, `import.meta.url` is the
  * executable's own URL, so files the program reads from beside itself are found beside the `.exe`.
  */
-export async function buildWindowsExe({ root, entry, out }) {
-  const shim = readFileSync(join(root, "packaging", "windows", "stdio.cjs"), "utf8");
+export async function buildWindowsExe({ root, entry, out, external = [] }) {
+  const shim = readFileSync(join(root, "packaging", "windows", "winecompat.cjs"), "utf8");
   const bundled = await build({
     absWorkingDir: root,
     entryPoints: [entry],
@@ -37,6 +37,7 @@ export async function buildWindowsExe({ root, entry, out }) {
     platform: "node",
     format: "cjs",
     target: "node20",
+    external,
     logLevel: "warning",
     banner: {
       js: `${shim}\nconst __windowsExeUrl = require("node:url").pathToFileURL(process.execPath).href;`,

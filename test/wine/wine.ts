@@ -144,7 +144,7 @@ export async function runWine(
 }
 
 /** The Windows build's preload that lets Node.js use the standard streams a Linux parent hands over. */
-export const STDIO_SHIM = join(ROOT, "packaging", "windows", "stdio.cjs");
+export const STDIO_SHIM = join(ROOT, "packaging", "windows", "winecompat.cjs");
 
 /** node.exe's arguments for a script (a local path, handed over in Windows form). */
 export async function windowsNodeArgs(script: string, args: string[] = []): Promise<string[]> {

@@ -60,6 +60,7 @@ export class TestBackend {
   stopAnswer: (id: string, force: boolean) => Promise<void> = async () => undefined;
   recognizeAudioAnswer: (id: string, pcm: Uint8Array) => Promise<string | undefined> = async () => undefined;
   confirmAnswer: (title: string, message: string) => Promise<boolean> = async () => true;
+  addModelAnswer: () => Promise<string | undefined> = async () => undefined;
   modules: () => Promise<ModuleInfo[]> = async () => [];
   notice: (kind: string, name: string, version: string) => Promise<string | undefined> = async () =>
     undefined;
@@ -121,6 +122,8 @@ export class TestBackend {
     downloadSpeechRecognizer: async (id: string) => this.record("downloadSpeechRecognizer", [id]),
     cancelSpeechRecognizerDownload: async (id: string) => this.record("cancelSpeechRecognizerDownload", [id]),
     uninstallSpeechRecognizer: async (id: string) => this.record("uninstallSpeechRecognizer", [id]),
+    addSpeechRecognizerModel: () => (this.record("addSpeechRecognizerModel", []), this.addModelAnswer()),
+    removeSpeechRecognizerModel: async (id: string) => this.record("removeSpeechRecognizerModel", [id]),
     listSpeechRecognizerModules: () => (this.record("listSpeechRecognizerModules", []), this.modules()),
     getSpeechRecognizerModuleNotice: (kind: string, name: string, version: string) => (
       this.record("getSpeechRecognizerModuleNotice", [kind, name, version]),

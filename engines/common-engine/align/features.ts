@@ -39,6 +39,11 @@ export interface Features {
    * still a fall from the sound before it.
    */
   drop: Float32Array;
+  /**
+   * The same over the last 600 ms: a pause or the line's end in a live room rings with the sound before
+   * it for longer than any closure lasts, falling only slowly.
+   */
+  tailDrop: Float32Array;
   /** Noise floor and speech level of the recording, dB. */
   floor: number;
   peak: number;
@@ -320,8 +325,9 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
   normaliseCeps(ceps, frames, level, floor);
   const delta = deltas(ceps, frames);
   const change = spectralChange(ceps, frames);
-  const drop = recentDrop(level, frames);
-  return { frames, ceps, delta, level, voicing, tilt, change, excess, drop, floor, peak };
+  const drop = recentDrop(level, frames, DROP_FRAMES);
+  const tailDrop = recentDrop(level, frames, TAIL_DROP_FRAMES);
+  return { frames, ceps, delta, level, voicing, tilt, change, excess, drop, tailDrop, floor, peak };
 }
 
 function periodicity(x: Float32Array, frames: number): Float32Array {
@@ -414,13 +420,20 @@ function peakCorrelation(r: Float64Array): number {
 }
 
 const DROP_FRAMES = 20;
+// Long enough to span a large room's tail, whose level falls only some 20 dB in half a second.
+const TAIL_DROP_FRAMES = 120;
 
-function recentDrop(level: Float32Array, frames: number): Float32Array {
+function recentDrop(level: Float32Array, frames: number, span: number): Float32Array {
   const out = new Float32Array(frames);
+  // the loudest of the window, kept as a queue of frames whose levels fall from front to back
+  const queue = new Int32Array(frames);
+  let head = 0;
+  let tail = 0;
   for (let f = 0; f < frames; f++) {
-    let m = level[f];
-    for (let k = Math.max(0, f - DROP_FRAMES); k < f; k++) if (level[k] > m) m = level[k];
-    out[f] = m - level[f];
+    while (head < tail && queue[head] < f - span) head++;
+    while (head < tail && level[queue[tail - 1]] <= level[f]) tail--;
+    queue[tail++] = f;
+    out[f] = level[queue[head]] - level[f];
   }
   return out;
 }

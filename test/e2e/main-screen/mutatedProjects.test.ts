@@ -4,8 +4,8 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeZip } from "../../../testkit/makeZip.ts";
-import { chromiumMissing } from "../harness.ts";
-import { answerBox, screenshotPath, startEditor, type EditorSession } from "./session.ts";
+import { answerBox, chromiumMissing } from "../harness.ts";
+import { screenshotPath, startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
 

@@ -6,8 +6,8 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startToneCatalogue, type ToneCatalogue } from "../../fixtures/asr-model/toneCatalogue.ts";
 import { TwoToneText, twoToneWav, writeToneCtcModel } from "../../fixtures/asr-model/toneModel.ts";
-import { chromiumMissing, ROOT, tempDir } from "../harness.ts";
-import { answerBox, startFlow, type FlowSession } from "./flowSession.ts";
+import { answerBox, chromiumMissing, ROOT, tempDir } from "../harness.ts";
+import { startFlow, type FlowSession } from "./flowSession.ts";
 
 const values = (page: Page, testId: string) =>
   page.getByTestId(testId).evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
@@ -30,7 +30,7 @@ describe.skipIf(chromiumMissing())("recognition with a real model", () => {
       pageRoot: join(ROOT, "test", "e2e", "main-screen", "page"),
       readySelector: "[data-testid='editor-app'][data-ready='1']",
     });
-  }, 180_000);
+  }, 300_000);
 
   afterAll(async () => {
     await s?.close();

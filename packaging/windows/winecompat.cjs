@@ -1,9 +1,21 @@
-// Loaded first by every Node.js program of the Windows build. Under Wine, the standard streams
-// that a Linux parent hands over (pipes, sockets) cannot be opened the way Node.js opens pipes
-// (EBADF), while reading and writing them as plain files works; on Windows itself nothing changes.
+// Loaded first by every Node.js program of the Windows build, to run under Wine as on Windows; on
+// Windows itself nothing changes.
+// - The standard streams that a Linux parent hands over (pipes, sockets) cannot be opened the way
+//   Node.js opens pipes (EBADF), while reading and writing them as plain files works.
+// - TCP keep-alive asked for before a connection is made fails the connection (fetch does that).
 "use strict";
 if (process.platform === "win32") {
   const fs = require("node:fs");
+  const underWine = fs.existsSync(
+    `${process.env.SystemRoot || process.env.windir || "C:\\windows"}\\system32\\winecfg.exe`,
+  );
+  if (underWine) {
+    const net = require("node:net");
+    const setKeepAlive = net.Socket.prototype.setKeepAlive;
+    net.Socket.prototype.setKeepAlive = function (...args) {
+      return this._handle && !this.connecting ? setKeepAlive.apply(this, args) : this;
+    };
+  }
   const { Writable } = require("node:stream");
 
   const writer = (fd) => {
