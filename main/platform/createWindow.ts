@@ -1,5 +1,7 @@
 // The main window: the page server, the API server behind it, and the browser window showing it.
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { PageStart } from "../../shared/Channel.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
@@ -8,6 +10,7 @@ import { launchBrowser, browserArgs, type BrowserWindow } from "./browser.ts";
 import { findBrowser } from "./findBrowser.ts";
 import type { BrowserControl } from "./browserControl.ts";
 import { JsonFileStore, stringRecord } from "./JsonFileStore.ts";
+import { writeLaunchFile } from "./launchFile.ts";
 import { openExternal } from "./openExternal.ts";
 import { PageDialogHost } from "./PageDialogHost.ts";
 import { fsHandler } from "./pageFs.ts";
@@ -204,18 +207,27 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
       process.stdout.write(`TAVREL_PAGE_URL ${url}\n`);
     } else {
       const command = findBrowser({ env });
+      // The secret never goes on a command line: the window starts on a file only this user reads.
+      const launchFile = await writeLaunchFile(o.userDataPath, url);
+      const removeLaunchFile = () =>
+        void rm(launchFile, { force: true }).catch((e: unknown) =>
+          log.warn("cannot remove the launch file:", e),
+        );
+      void firstPage.then(removeLaunchFile);
+      void closed.then(removeLaunchFile, removeLaunchFile);
+      const launchUrl = pathToFileURL(launchFile).href;
       if (!command) {
         const why = env.TAVREL_BROWSER
           ? `TAVREL_BROWSER names no program that can be run (${env.TAVREL_BROWSER}). `
           : "";
         process.stdout.write(
-          `No browser found. ${why}Open this address in a Chromium-family browser:\n${url}\n`,
+          `No browser found. ${why}Open this file in a Chromium-family browser:\n${launchUrl}\n`,
         );
         followPage = true;
       } else {
         const g = state.get();
         const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
-        browser = launchBrowser(command, browserArgs(url, join(o.userDataPath, "browser"), g, isRoot));
+        browser = launchBrowser(command, browserArgs(launchUrl, join(o.userDataPath, "browser"), g, isRoot));
         await browser.started;
         log.info(`window: ${command} (pid ${browser.child.pid})`);
         if (devOrigin) {

@@ -21,6 +21,7 @@ import {
 import { ChannelPeer, type Handler } from "../../shared/ChannelPeer.ts";
 import { log } from "../log.ts";
 import { BodyStore } from "./BodyStore.ts";
+import { loopbackPeerUid } from "./socketOwner.ts";
 
 export const CHANNEL_PROTOCOL = "tavrel";
 export const SECRET_PROTOCOL_PREFIX = "k.";
@@ -207,6 +208,19 @@ export class PageServer {
       .pipe(res);
   }
 
+  /** False when the client socket is this user's (or the check does not apply); else its owner. */
+  private otherUsersSocket(req: IncomingMessage): false | string {
+    const uid = process.getuid?.();
+    if (process.platform !== "linux" || uid === undefined) return false;
+    const owner = loopbackPeerUid(
+      req.socket.remoteAddress ?? "",
+      req.socket.remotePort ?? 0,
+      req.socket.localAddress ?? "",
+      req.socket.localPort ?? 0,
+    );
+    return owner === uid ? false : String(owner ?? "unknown");
+  }
+
   private originAllowed(from: string | undefined): boolean {
     return from === this.origin || (this.options.devOrigin !== undefined && from === this.options.devOrigin);
   }
@@ -228,6 +242,9 @@ export class PageServer {
       return fail(403, `origin ${JSON.stringify(req.headers.origin ?? "")}`);
     const key = req.headers[KEY_HEADER];
     if (typeof key !== "string" || !secretMatches(key, this.secret)) return fail(403, "bad credentials");
+    if (!this.hostAllowed(req)) return fail(403, `host ${JSON.stringify(req.headers.host ?? "")}`);
+    const owner = this.otherUsersSocket(req);
+    if (owner !== false) return fail(403, `socket of another user (uid ${owner})`);
     let pathname: string;
     try {
       pathname = new URL(req.url ?? "/", this.origin).pathname;
@@ -296,6 +313,9 @@ export class PageServer {
       offered.find((p) => p.startsWith(SECRET_PROTOCOL_PREFIX))?.slice(SECRET_PROTOCOL_PREFIX.length) ?? "";
     if (!offered.includes(CHANNEL_PROTOCOL) || !secretMatches(key, this.secret))
       return refuse(403, "bad credentials");
+    // A second wall: a process of another user of this machine cannot connect, secret or not.
+    const owner = this.otherUsersSocket(req);
+    if (owner !== false) return refuse(403, `socket of another user (uid ${owner})`);
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
