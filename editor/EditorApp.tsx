@@ -202,12 +202,13 @@ export function EditorApp({ shell }: EditorAppProps) {
   useEffect(() => {
     if (!missingLibraryCheckDue.current || !ready || !enginesArrived || settingsOpen) return;
     missingLibraryCheckDue.current = false;
-    if (Object.keys(state.engines).length > 0) return;
+    // A package handed over at start is being installed: its own questions come instead.
+    if (Object.keys(state.engines).length > 0 || shell.handedLibrary) return;
     pageApi()
       .confirmBox(MissingLibraryTitle, MissingLibraryMessage)
       .then((ok) => ok && openSettings(LibrarySection))
       .catch((e: unknown) => log.error("confirmBox failed", e));
-  }, [ready, enginesArrived, settingsOpen, state.engines, openSettings]);
+  }, [ready, enginesArrived, settingsOpen, state.engines, openSettings, shell.handedLibrary]);
 
   // ---- title
   useEffect(() => {

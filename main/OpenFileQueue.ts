@@ -11,6 +11,11 @@ export class OpenFileQueue {
     else this.items.push(path);
   }
 
+  /** The paths waiting, oldest first. */
+  get waiting(): readonly string[] {
+    return this.items;
+  }
+
   /** The next path, waiting until there is one. */
   next(): Promise<string> {
     const item = this.items.shift();
