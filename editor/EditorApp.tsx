@@ -1,6 +1,6 @@
 // The editor window: owns the project state and wires lanes, panels, settings and libraries together.
 import { decodedSeconds } from "./audio/decodedSeconds.ts";
-import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
@@ -10,7 +10,11 @@ import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
-import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
+import {
+  LargeImageMinWindowWidth,
+  LargeImagePanel,
+  LargeImageSwitch,
+} from "./main-screen/LargeImagePanel.tsx";
 import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
 import { RecognizerSectionName } from "./recognition/RecognizerSettings.tsx";
@@ -118,6 +122,8 @@ export function EditorApp({ shell }: EditorAppProps) {
   const [userDataPath, setUserDataPath] = useState("");
   const [contactOpen, setContactOpen] = useState(false);
   const [exportNotice, setExportNotice] = useState<ExportNotice | null>(null);
+  // In a narrow window the standing picture gives its column to the lanes' fields.
+  const roomForLargeImage = useMediaQuery(`(min-width:${LargeImageMinWindowWidth}px)`);
   const [checkUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
   const updates = useMemo(() => new UpdateStatusWatcher(), []);
 
@@ -283,7 +289,9 @@ export function EditorApp({ shell }: EditorAppProps) {
                         updates={updates}
                       />
                       <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
-                        {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
+                        {largeImage && showLargeImage && roomForLargeImage && (
+                          <LargeImagePanel image={largeImage} />
+                        )}
                         <LaneList
                           lanes={state.lanes}
                           selectedLaneIndex={selectedIndex}
@@ -321,7 +329,7 @@ export function EditorApp({ shell }: EditorAppProps) {
                             done={done}
                           />
                         )}
-                        {largeImage && (
+                        {largeImage && roomForLargeImage && (
                           <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
                         )}
                       </Box>
