@@ -50,19 +50,19 @@ describe.skipIf(skip)("the main screen's layout", () => {
 
     // At least 12 full-width characters show in the text and reading fields.
     const fields = await page.evaluate(() =>
-      [
-        ...document.querySelectorAll<HTMLInputElement>(
+      Array.from(
+        document.querySelectorAll<HTMLInputElement>(
           "[data-testid='lane-text'], [data-testid='lane-reading']",
         ),
-      ].map((el) => el.clientWidth / parseFloat(getComputedStyle(el).fontSize)),
+      ).map((el) => el.clientWidth / parseFloat(getComputedStyle(el).fontSize)),
     );
     for (const chars of fields) expect(chars).toBeGreaterThanOrEqual(12);
 
     // The top bar is one line: none of its items sits below another.
     const bar = await page.evaluate(() => {
-      const items = [...document.querySelectorAll<HTMLElement>("[data-testid='top-bar'] button")].filter(
-        (b) => b.offsetParent !== null,
-      );
+      const items = Array.from(
+        document.querySelectorAll<HTMLElement>("[data-testid='top-bar'] button"),
+      ).filter((b) => b.offsetParent !== null);
       const tops = items.map((b) => b.getBoundingClientRect().top);
       const bottoms = items.map((b) => b.getBoundingClientRect().bottom);
       return {
@@ -80,7 +80,7 @@ describe.skipIf(skip)("the main screen's layout", () => {
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const overlap = await page.evaluate(() => {
       const fab = document.querySelector("[data-testid='add-lane']")!.getBoundingClientRect();
-      return [...document.querySelectorAll("[data-testid='lane']")].some((lane) => {
+      return Array.from(document.querySelectorAll("[data-testid='lane']")).some((lane) => {
         const r = lane.getBoundingClientRect();
         return r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
       });
