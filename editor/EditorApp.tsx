@@ -15,6 +15,7 @@ import {
   LargeImagePanel,
   LargeImageSwitch,
 } from "./main-screen/LargeImagePanel.tsx";
+import { RenderErrorBoundary } from "./main-screen/RenderErrorBoundary.tsx";
 import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
 import { RecognizerSectionName } from "./recognition/RecognizerSettings.tsx";
@@ -289,49 +290,54 @@ export function EditorApp({ shell }: EditorAppProps) {
                         updates={updates}
                       />
                       <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
-                        {largeImage && showLargeImage && roomForLargeImage && (
-                          <LargeImagePanel image={largeImage} />
-                        )}
-                        <LaneList
-                          lanes={state.lanes}
-                          selectedLaneIndex={selectedIndex}
-                          select={select}
-                          selectCommand={selectCommand}
-                          mutate={mutate}
-                          addLane={addLaneAfterSelected}
-                          processing={processing}
-                          activeInput={activeInput}
-                        />
-                        {selected && selectedIndex !== undefined && (
-                          <LaneEditPanel
-                            lane={selected}
-                            index={selectedIndex}
-                            laneCount={state.lanes.length}
-                            moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
-                            moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
-                            duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
-                            remove={() => dispatch({ type: "delete" })}
-                            setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
-                            setSongMode={(octaveShift) => changeSelected({ octaveShift })}
-                            setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
-                            setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
-                            setSpeed={(speedFactor) => changeSelected({ speedFactor })}
-                            exportRecorded={() =>
-                              runExport("exportRecorded", () =>
-                                exporter.exportRecorded(selected, selectedIndex),
-                              )
-                            }
-                            exportGenerated={() =>
-                              runExport("exportGenerated", () =>
-                                exporter.exportGenerated(selected, selectedIndex),
-                              )
-                            }
-                            done={done}
+                        <RenderErrorBoundary
+                          resetKey={state.lanes}
+                          hint="メニューから保存、別のプロジェクトを開く、新しいプロジェクトを作るなどで続けられます。"
+                        >
+                          {largeImage && showLargeImage && roomForLargeImage && (
+                            <LargeImagePanel image={largeImage} />
+                          )}
+                          <LaneList
+                            lanes={state.lanes}
+                            selectedLaneIndex={selectedIndex}
+                            select={select}
+                            selectCommand={selectCommand}
+                            mutate={mutate}
+                            addLane={addLaneAfterSelected}
+                            processing={processing}
+                            activeInput={activeInput}
                           />
-                        )}
-                        {largeImage && roomForLargeImage && (
-                          <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
-                        )}
+                          {selected && selectedIndex !== undefined && (
+                            <LaneEditPanel
+                              lane={selected}
+                              index={selectedIndex}
+                              laneCount={state.lanes.length}
+                              moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
+                              moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
+                              duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
+                              remove={() => dispatch({ type: "delete" })}
+                              setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
+                              setSongMode={(octaveShift) => changeSelected({ octaveShift })}
+                              setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
+                              setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
+                              setSpeed={(speedFactor) => changeSelected({ speedFactor })}
+                              exportRecorded={() =>
+                                runExport("exportRecorded", () =>
+                                  exporter.exportRecorded(selected, selectedIndex),
+                                )
+                              }
+                              exportGenerated={() =>
+                                runExport("exportGenerated", () =>
+                                  exporter.exportGenerated(selected, selectedIndex),
+                                )
+                              }
+                              done={done}
+                            />
+                          )}
+                          {largeImage && roomForLargeImage && (
+                            <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
+                          )}
+                        </RenderErrorBoundary>
                       </Box>
                     </Box>
                   </FileDropHandler>

@@ -102,6 +102,8 @@ export async function run(argv: string[]): Promise<number> {
       releaseChannel: getReleaseChannel(version),
       installed: isInstalledBuild(),
       userDataPath,
+      // No command here recognises speech.
+      refreshRecognizerCatalog: false,
     });
 
     if (command === "libraries") {
@@ -153,6 +155,9 @@ export async function run(argv: string[]): Promise<number> {
       );
     }
     const engineId = await resolveVoice(server, values.voice, progress);
+    // The voice's engine starts while the common engine loads its dictionary and analyses; a
+    // failure here is met again, and reported, by the synthesis.
+    const started = server.synthEngines.activate(engineId).catch(() => undefined);
 
     let phonemes: string[];
     if (values.phonemes !== undefined) {
@@ -174,6 +179,7 @@ export async function run(argv: string[]): Promise<number> {
     progress(`aligned ${analysis.aligned.length} phonemes, ${analysis.f0.length} pitch frames`);
 
     progress("synthesising");
+    await started;
     const result = await server.synthesis({
       f0: analysis.f0,
       aligned: analysis.aligned,

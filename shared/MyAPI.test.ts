@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MyAPIDescriptor, myApiMethodNames } from "./MyAPI.ts";
 
 const ORDER =
-  `enumerateSpeechRecognizers downloadSpeechRecognizer cancelSpeechRecognizerDownload uninstallSpeechRecognizer
+  `enumerateSpeechRecognizers downloadSpeechRecognizer cancelSpeechRecognizerDownload uninstallSpeechRecognizer addSpeechRecognizerModel removeSpeechRecognizerModel
 speechRecognizerDownloadProgress prepareSpeechRecognizer listSpeechRecognizerModules getSpeechRecognizerModuleNotice recognize
 stopRecognition getLatestRecognizerState getLatestHypothesis feedAudio recognizeAudio getLatestFileRecognitionWaiting
 getPhonemeFromText analyze synthesis getUserDataPath saveDialog openDialog showMessageBox confirmBox okBox yesNoCancelBox
@@ -13,7 +13,7 @@ downloadSynthEngine synthEngineUpdateInfo synthEngineDownloadProgress synthEngin
 openFolder encodeText`.split(/\s+/);
 
 describe("MyAPIDescriptor", () => {
-  it("lists the 50 requests in template order", () => {
+  it("lists the 52 requests in template order", () => {
     expect(myApiMethodNames()).toEqual(ORDER);
     expect(MyAPIDescriptor.window).toBe("myAPI");
     expect(MyAPIDescriptor.IpcChannel).toBe("my-api");

@@ -23,6 +23,8 @@ export interface RecognizerMeta {
   onlyDefaultInputDevice: boolean;
   audioInput: "none" | "push";
   download?: DownloadStatus;
+  /** A model the user added from a folder; it can be removed from the list. */
+  addedModel?: true;
 }
 
 export interface ThirdPartyComponent {
@@ -63,3 +65,8 @@ export type PrepareAnswer = "ready" | "open-settings" | "cancel";
  * records without recognition.
  */
 export const RecognizerUnavailableTag = "recognizer-unavailable";
+
+export interface RecognizeOptions {
+  /** Milliseconds of silence after which the runtime ends live recognition by itself. */
+  endSilenceTimeout?: number;
+}

@@ -3,7 +3,7 @@ import type { EngineMap } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import { log } from "../log.ts";
 import { exportFileName, RecordedExportName } from "./exportFileName.ts";
-import { toLab } from "./toLab.ts";
+import { toLab } from "../../shared/toLab.ts";
 import { pageExportIo, writeExportFiles, type ExportIo } from "./writeExportFiles.ts";
 
 export interface ExportSettings {

@@ -44,33 +44,90 @@ function audioBlob(bytes: Uint8Array | undefined): Blob | null {
   return bytes ? new Blob([bytes as Uint8Array<ArrayBuffer>], { type: AudioMediaType }) : null;
 }
 
+/** More lanes than this are refused: the editor would take minutes to show them. */
+export const MaxLanes = 1000;
+
+const finite = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** A number of its range, clamped into it; anything else is the default. */
+function ranged(v: unknown, min: number, max: number, fallback: number): number {
+  return finite(v) ? Math.min(max, Math.max(min, v)) : fallback;
+}
+
+const stringList = (v: unknown): v is string[] => Array.isArray(v) && v.every((x) => typeof x === "string");
+
+function alignedList(v: unknown): Lane["aligned"] {
+  if (!Array.isArray(v)) return null;
+  const ok = v.every(
+    (p: unknown) => isRecord(p) && typeof p.phoneme === "string" && finite(p.start) && finite(p.end),
+  );
+  return ok ? (v as Lane["aligned"]) : null;
+}
+
+/**
+ * Every field the editor uses, checked for its type and range: a wrong one takes its default, so
+ * that no file can hand the screen a value it cannot show. Unknown fields are kept as they are.
+ */
+function laneFields(raw: Record<string, unknown>): Omit<Lane, "recorded" | "generated"> {
+  const lane: Omit<Lane, "recorded" | "generated"> = {
+    ...raw,
+    id: raw.id as string,
+    text: typeof raw.text === "string" ? raw.text : LaneDefaults.text,
+    reading: typeof raw.reading === "string" ? raw.reading : LaneDefaults.reading,
+    phoneme: stringList(raw.phoneme) ? raw.phoneme : [],
+    aligned: alignedList(raw.aligned),
+    pitchOffset: ranged(raw.pitchOffset, -12, 12, LaneDefaults.pitchOffset),
+    octaveShift: typeof raw.octaveShift === "boolean" ? raw.octaveShift : LaneDefaults.octaveShift,
+    intonationFactor: ranged(raw.intonationFactor, 0, 2, LaneDefaults.intonationFactor),
+    speedFactor: ranged(raw.speedFactor, 0.5, 2, LaneDefaults.speedFactor),
+  };
+  if (raw.engineId !== undefined && typeof raw.engineId !== "string") delete lane.engineId;
+  if (raw.octaveOffset !== undefined) {
+    if (finite(raw.octaveOffset)) lane.octaveOffset = Math.round(ranged(raw.octaveOffset, -3, 3, 0));
+    else delete lane.octaveOffset;
+  }
+  return lane;
+}
+
+/** The project-wide fields, each dropped when it is not of its type. */
+function indexFields(index: Record<string, unknown>): Omit<LoadedProject, "lanes"> {
+  const { lanes: _lanes, ...rest } = index;
+  const out: Record<string, unknown> = { ...rest };
+  const drop = (key: string, ok: boolean) => {
+    if (out[key] !== undefined && !ok) delete out[key];
+  };
+  drop("selectedLaneId", typeof index.selectedLaneId === "string");
+  drop("recognitionFixDictionary", stringList(index.recognitionFixDictionary));
+  drop("volume", finite(index.volume) && index.volume >= 0 && index.volume <= 1);
+  drop("projectFileName", typeof index.projectFileName === "string");
+  drop("recentProjects", stringList(index.recentProjects));
+  drop("edited", typeof index.edited === "boolean");
+  return out as Omit<LoadedProject, "lanes">;
+}
+
 export async function readProject(load: EntryLoader): Promise<LoadedProject | undefined> {
   const bytes = (await load(IndexEntryName)) ?? (await load(LegacyIndexEntryName));
   if (!bytes) return undefined;
   const index = normalizeIndex(JSON.parse(new TextDecoder("utf-8").decode(bytes)));
   if (!Array.isArray(index.lanes)) throw new Error("File is invalid");
+  if (index.lanes.length > MaxLanes)
+    throw new Error(`レーンが多すぎます (${index.lanes.length} 本、上限 ${MaxLanes} 本)。`);
+  const ids = new Set<string>();
+  for (const raw of index.lanes as unknown[]) {
+    // The id names the lane's audio entries and keys the screen's rows: it must be one and unique.
+    if (!isRecord(raw) || typeof raw.id !== "string" || raw.id === "" || ids.has(raw.id))
+      throw new Error("File is invalid");
+    ids.add(raw.id);
+  }
   const lanes = await Promise.all(
-    index.lanes.map(async (raw: unknown): Promise<Lane> => {
-      if (!isRecord(raw) || typeof raw.id !== "string" || raw.id === "") throw new Error("File is invalid");
+    (index.lanes as Record<string, unknown>[]).map(async (raw): Promise<Lane> => {
+      const fields = laneFields(raw);
       const [recorded, generated] = await Promise.all([
-        load(recordedEntryName(raw.id)),
-        load(generatedEntryName(raw.id)),
+        load(recordedEntryName(fields.id)),
+        load(generatedEntryName(fields.id)),
       ]);
-      return {
-        ...raw,
-        id: raw.id,
-        text: typeof raw.text === "string" ? raw.text : LaneDefaults.text,
-        reading: typeof raw.reading === "string" ? raw.reading : LaneDefaults.reading,
-        phoneme: Array.isArray(raw.phoneme) ? (raw.phoneme as string[]) : [],
-        aligned: Array.isArray(raw.aligned) ? (raw.aligned as Lane["aligned"]) : null,
-        pitchOffset: (raw.pitchOffset as number | undefined) ?? LaneDefaults.pitchOffset,
-        octaveShift: (raw.octaveShift as boolean | undefined) ?? LaneDefaults.octaveShift,
-        intonationFactor: (raw.intonationFactor as number | undefined) ?? LaneDefaults.intonationFactor,
-        speedFactor: (raw.speedFactor as number | undefined) ?? LaneDefaults.speedFactor,
-        recorded: audioBlob(recorded),
-        generated: audioBlob(generated),
-      };
+      return { ...fields, recorded: audioBlob(recorded), generated: audioBlob(generated) };
     }),
   );
-  return { ...(index as Omit<LoadedProject, "lanes">), lanes };
+  return { ...indexFields(index), lanes };
 }

@@ -18,6 +18,7 @@ import { log } from "../log.ts";
 import { useLongPollValue } from "../main-screen/LongPollValue.ts";
 import { formatDownloadSize } from "./formatDownload.ts";
 import { RecognizerDownloadRow } from "./RecognizerDownloadRow.tsx";
+import { RecognizerModelFolder, type RecognizerModelFolderApi } from "./RecognizerModelFolder.tsx";
 import { useRecognizerList } from "./RecognizerHandle.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
 
@@ -37,7 +38,8 @@ export type RecognizerSettingsApi = Pick<
   | "cancelSpeechRecognizerDownload"
   | "uninstallSpeechRecognizer"
   | "confirmBox"
->;
+> &
+  Partial<RecognizerModelFolderApi>;
 
 export interface RecognizerSettingsProps {
   recognizerId: string;
@@ -79,10 +81,8 @@ export function RecognizerSettings(props: RecognizerSettingsProps) {
     (v: number) => apiRef.current().speechRecognizerDownloadProgress(v),
     [],
   );
-  const progressValue = useLongPollValue(progressRequest, NoProgress as unknown).value;
-  const progress = (
-    progressValue && typeof progressValue === "object" ? progressValue : NoProgress
-  ) as DownloadProgressMap;
+  const progressValue = useLongPollValue(progressRequest, NoProgress).value;
+  const progress = progressValue && typeof progressValue === "object" ? progressValue : NoProgress;
   const labelId = useId();
   const sliderLabelId = useId();
 
@@ -167,6 +167,13 @@ export function RecognizerSettings(props: RecognizerSettingsProps) {
               .catch(logged("cancelSpeechRecognizerDownload"))
           }
           remove={() => void remove(chosen)}
+        />
+      )}
+      {apiRef.current().addSpeechRecognizerModel && (
+        <RecognizerModelFolder
+          chosen={chosen}
+          choose={setRecognizerId}
+          api={() => apiRef.current() as RecognizerModelFolderApi}
         />
       )}
       <Box>

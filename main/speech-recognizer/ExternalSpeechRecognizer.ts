@@ -14,7 +14,8 @@ import {
   type Launcher,
   type RuntimeEvent,
 } from "./RuntimeClient.ts";
-import type { RecognizeOptions, SpeechRecognizer } from "./SpeechRecognizer.ts";
+import type { RecognizeOptions } from "../../shared/SpeechRecognizerTypes.ts";
+import type { SpeechRecognizer } from "./SpeechRecognizer.ts";
 
 export const MaxPendingAudioBytes = 16000 * 2 * 30;
 export const FileAudioChunkBytes = 16000 * 2;

@@ -15,12 +15,13 @@ import {
   type SynthEngineMetaFile,
 } from "../file-formats/SynthEngineMetaFile.ts";
 import { getBundlePath } from "../platform/paths.ts";
+import { programLaunch, WineMissingError } from "../platform/wine.ts";
 import { alignedToTAAPFile } from "../synth-engine/alignedToTAAPFile.ts";
 import { correctF0 } from "../synth-engine/correctF0.ts";
 import { featureToTAF0File } from "../synth-engine/featureToTAF0File.ts";
 import { getErrorMessage } from "../synth-engine/getErrorMessage.ts";
 import { loadSynthEngineMetaFile } from "../synth-engine/loadSynthEngineMetaFile.ts";
-import { openZipDirectory, type ZipDirectory } from "../synth-engine/ZipDirectory.ts";
+import { DEFAULT_ZIP_LIMITS, openZipDirectory, type ZipDirectory } from "../synth-engine/ZipDirectory.ts";
 import { readPicture } from "./pictures.ts";
 import { readWave } from "./readWave.ts";
 
@@ -44,12 +45,18 @@ export interface CheckVoiceOptions {
   quitTimeoutMs?: number;
   /** Called with each rule as it is decided. */
   onResult?: (r: RuleResult) => void;
+  /** The engine's environment (Wine's prefix, say); this process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
-// Limits a package must stay within; the application refuses what goes beyond them.
-export const MAX_ENTRIES = 10_000;
-export const MAX_TOTAL_BYTES = 8 * 1024 ** 3;
-export const MAX_COMPRESSION_RATIO = 500;
+// The application's own limits: a package beyond them is refused at install.
+const {
+  maxEntries: MAX_ENTRIES,
+  maxTotalBytes: MAX_TOTAL_BYTES,
+  maxRatio: MAX_COMPRESSION_RATIO,
+} = DEFAULT_ZIP_LIMITS;
+// Only entries this large are judged by their compression ratio, as at install.
+const RATIO_FLOOR_BYTES = 16 * 1024 ** 2;
 
 const REQUIRED_COMMANDS = [
   "protocol_version",
@@ -239,7 +246,9 @@ export async function checkVoicePackage(
   );
   const total = entries.reduce((n, e) => n + e.uncompressedSize, 0);
   const absurd = entries.filter(
-    (e) => e.uncompressedSize > 1024 * 1024 && e.uncompressedSize > MAX_COMPRESSION_RATIO * e.compressedSize,
+    (e) =>
+      e.uncompressedSize >= RATIO_FLOOR_BYTES &&
+      e.uncompressedSize > MAX_COMPRESSION_RATIO * e.compressedSize,
   );
   const sizeProblems = [
     ...(entries.length > MAX_ENTRIES ? [`more than ${MAX_ENTRIES} entries`] : []),
@@ -370,10 +379,6 @@ export async function checkVoicePackage(
       skip("engine: starts");
       return results;
     }
-    if (windowsEngine) {
-      add("engine: starts", false, "the engine is a Windows program; it can be tried only on Windows");
-      return results;
-    }
 
     const work = mkdtempSync(join(tmpdir(), "tavrel-voice-check-"));
     try {
@@ -387,6 +392,7 @@ export async function checkVoicePackage(
         startTimeout,
         commandTimeout,
         quitTimeout,
+        env: options.env ?? process.env,
         bundlePath: options.bundlePath ?? getBundlePath(),
       });
     } finally {
@@ -404,6 +410,7 @@ interface EngineCheckContext {
   startTimeout: number;
   commandTimeout: number;
   quitTimeout: number;
+  env: NodeJS.ProcessEnv;
   bundlePath: string;
 }
 
@@ -426,8 +433,25 @@ async function checkEngine(
 ): Promise<void> {
   let client: CommandLineClient;
   try {
-    client = await StartCommandLineClient(enginePath, { cwd: temp, label: "engine", log: quietLog });
+    // An engine made for Windows runs through Wine outside Windows, as in the application.
+    const launch = await programLaunch(enginePath, [], { env: c.env });
+    client = await StartCommandLineClient(launch.command, {
+      args: launch.args,
+      env: launch.env ?? c.env,
+      cwd: temp,
+      label: "engine",
+      log: quietLog,
+    });
   } catch (e) {
+    if (e instanceof WineMissingError) {
+      c.add(
+        "engine: starts",
+        false,
+        "the engine is a Windows program; trying it here needs Wine (apt-get install wine)",
+      );
+      c.skip(...LATER_ENGINE_RULES);
+      return;
+    }
     c.add("engine: starts", false, (e as Error).message);
     c.skip(...LATER_ENGINE_RULES);
     return;

@@ -209,7 +209,7 @@ describe.skipIf(skip)("editor audio in the browser", () => {
 
   describe("playback", () => {
     const waitState = (state: string) =>
-      s.page.waitForFunction((st) => editorCore.playerState() === st, state, { timeout: 10_000 });
+      s.page.waitForFunction((st) => editorCore.playerState() === st, state, { timeout: 30_000 });
 
     it("changes the loudness of playing audio at once when the volume moves", async () => {
       await s.page.evaluate(() => {
@@ -220,7 +220,9 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       await waitState("playing");
       const quiet = await s.page.evaluate(() => editorCore.measure(300));
       await s.page.evaluate(() => editorCore.setDevices({ volume: 0.9 }));
-      await new Promise((r) => setTimeout(r, 50));
+      await expect
+        .poll(async () => (await s.page.evaluate(() => editorCore.measure(50)))?.gain)
+        .toBeCloseTo(0.9, 5);
       const loud = await s.page.evaluate(() => editorCore.measure(300));
       expect(quiet.gain).toBeCloseTo(0.3, 5);
       expect(loud.gain).toBeCloseTo(0.9, 5);

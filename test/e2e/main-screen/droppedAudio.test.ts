@@ -6,9 +6,8 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { JSHandle } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing, fakeMicrophoneFile, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, fakeMicrophoneFile, tempDir } from "../harness.ts";
 import {
-  answerBox,
   sampleVoicePackage,
   screenshotPath,
   speechFile,

@@ -2,8 +2,8 @@
 // the line is still recorded, and the user is told once where recognition is set up.
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing } from "../harness.ts";
-import { answerBox, screenshotPath, startEditor, type EditorSession } from "./session.ts";
+import { answerBox, chromiumMissing } from "../harness.ts";
+import { screenshotPath, startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
 

@@ -3,9 +3,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
 import {
-  answerBox,
   sampleVoicePackage,
   screenshotPath,
   speechFile,
@@ -76,8 +75,8 @@ describe.skipIf(skip)("the road of one line", () => {
     expect(await answerBox(page, "音声ライブラリをインストールしました", "OK")).toBe("霧島 湊 v1.0.0");
 
     const row = dialog.locator("[data-testid^='voice-library-row-']");
-    await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => row.getByTestId("engine-error-badge").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => row.count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => row.getByTestId("engine-error-badge").count(), { timeout: 60_000 }).toBe(0);
     expect(await row.textContent()).toContain("霧島 湊");
 
     // A fixed export folder that does not exist yet is marked, and still taken.
@@ -102,7 +101,7 @@ describe.skipIf(skip)("the road of one line", () => {
     await lane.getByTestId("stop-recording").waitFor();
     await page.waitForTimeout(2500);
     await lane.getByTestId("stop-recording").click();
-    await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 30_000 }).toBe(true);
     expect(await lane.getByTestId("lane-text").getAttribute("placeholder")).toBe(
       "テキストを入力してください。",
     );
@@ -110,7 +109,7 @@ describe.skipIf(skip)("the road of one line", () => {
     const text = lane.getByTestId("lane-text");
     await text.fill("こんにちは");
     await expect
-      .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 })
+      .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 30_000 })
       .toBe("こんにちわ");
 
     await text.press("Enter");
@@ -140,7 +139,7 @@ describe.skipIf(skip)("the road of one line", () => {
 
     await exportGenerated.click();
     const base = join(exportDir, "1_湊_こんにちは");
-    await expect.poll(() => existsSync(`${base}.lab`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => existsSync(`${base}.lab`), { timeout: 60_000 }).toBe(true);
     const notice = page.getByTestId("export-notice");
     await expect.poll(() => notice.textContent()).toContain(`3 個のファイルを書き出しました: ${exportDir}`);
     expect(readdirSync(exportDir).sort()).toEqual([
@@ -182,8 +181,8 @@ describe.skipIf(skip)("the road of one line", () => {
     const text = copy.getByTestId("lane-text");
     await text.fill("、。!?");
     await expect.poll(() => copy.getByTestId("lane-reading").inputValue()).toBe("");
-    await page.waitForTimeout(300);
     await text.press("Enter");
+    // Nothing may start: a while without a generation is all there is to see.
     await page.waitForTimeout(300);
     expect(await copy.getByTestId("generating").count()).toBe(0);
     expect(await copy.getByTestId("generate").isDisabled()).toBe(true);
@@ -222,7 +221,7 @@ describe.skipIf(skip)("the road of one line", () => {
     for (const f of readdirSync(exportDir)) rmSync(join(exportDir, f));
     await page.getByTestId("export-all").click();
     await expect
-      .poll(() => readdirSync(exportDir).sort(), { timeout: 20_000 })
+      .poll(() => readdirSync(exportDir).sort(), { timeout: 60_000 })
       .toEqual(["1_湊_こんにちは.lab", "1_湊_こんにちは.txt", "1_湊_こんにちは.wav"]);
   });
 

@@ -1,8 +1,8 @@
 // An update check that cannot reach its server at all gives the network advice.
 import { createServer } from "node:net";
 import { describe, expect, it } from "vitest";
-import { chromiumMissing } from "../harness.ts";
-import { answerBox, startEditor } from "./session.ts";
+import { answerBox, chromiumMissing } from "../harness.ts";
+import { startEditor } from "./session.ts";
 
 const skip = chromiumMissing();
 
