@@ -1,6 +1,6 @@
 // The editor window: owns the project state and wires lanes, panels, settings and libraries together.
 import { decodedSeconds } from "./audio/decodedSeconds.ts";
-import { Box, CssBaseline, ThemeProvider } from "@mui/material";
+import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
@@ -10,7 +10,11 @@ import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
-import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
+import {
+  LargeImageMinWindowWidth,
+  LargeImagePanel,
+  LargeImageSwitch,
+} from "./main-screen/LargeImagePanel.tsx";
 import { RenderErrorBoundary } from "./main-screen/RenderErrorBoundary.tsx";
 import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
@@ -119,6 +123,8 @@ export function EditorApp({ shell }: EditorAppProps) {
   const [userDataPath, setUserDataPath] = useState("");
   const [contactOpen, setContactOpen] = useState(false);
   const [exportNotice, setExportNotice] = useState<ExportNotice | null>(null);
+  // In a narrow window the standing picture gives its column to the lanes' fields.
+  const roomForLargeImage = useMediaQuery(`(min-width:${LargeImageMinWindowWidth}px)`);
   const [checkUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
   const updates = useMemo(() => new UpdateStatusWatcher(), []);
 
@@ -203,12 +209,13 @@ export function EditorApp({ shell }: EditorAppProps) {
   useEffect(() => {
     if (!missingLibraryCheckDue.current || !ready || !enginesArrived || settingsOpen) return;
     missingLibraryCheckDue.current = false;
-    if (Object.keys(state.engines).length > 0) return;
+    // A package handed over at start is being installed: its own questions come instead.
+    if (Object.keys(state.engines).length > 0 || shell.handedLibrary) return;
     pageApi()
       .confirmBox(MissingLibraryTitle, MissingLibraryMessage)
       .then((ok) => ok && openSettings(LibrarySection))
       .catch((e: unknown) => log.error("confirmBox failed", e));
-  }, [ready, enginesArrived, settingsOpen, state.engines, openSettings]);
+  }, [ready, enginesArrived, settingsOpen, state.engines, openSettings, shell.handedLibrary]);
 
   // ---- title
   useEffect(() => {
@@ -287,7 +294,9 @@ export function EditorApp({ shell }: EditorAppProps) {
                           resetKey={state.lanes}
                           hint="メニューから保存、別のプロジェクトを開く、新しいプロジェクトを作るなどで続けられます。"
                         >
-                          {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
+                          {largeImage && showLargeImage && roomForLargeImage && (
+                            <LargeImagePanel image={largeImage} />
+                          )}
                           <LaneList
                             lanes={state.lanes}
                             selectedLaneIndex={selectedIndex}
@@ -325,7 +334,7 @@ export function EditorApp({ shell }: EditorAppProps) {
                               done={done}
                             />
                           )}
-                          {largeImage && (
+                          {largeImage && roomForLargeImage && (
                             <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
                           )}
                         </RenderErrorBoundary>

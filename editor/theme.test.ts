@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { editorFontSources, theme } from "./theme.ts";
 
 describe("editor theme", () => {
-  it("asks for Arial, then the shipped Japanese font", () => {
-    expect(theme.typography.fontFamily).toBe("Arial,NotoSansCJKjp");
+  it("asks for Arial, then the shipped Japanese font, then the shipped colour emoji", () => {
+    expect(theme.typography.fontFamily).toBe('Arial,NotoSansCJKjp,"Noto Color Emoji"');
   });
 
   it("has a font file for every subset of both weights, the Japanese kana among them", () => {

@@ -5,25 +5,36 @@ import { createTheme } from "@mui/material/styles";
 import unicodeRanges from "@fontsource/noto-sans-jp/unicode.json";
 
 export const EditorFontFamily = "NotoSansCJKjp";
+/** Colour emoji (registered by its own style sheet), so that an emoji in a lane's text is drawn on every system. */
+export const EmojiFontFamily = '"Noto Color Emoji"';
 
 export const theme = createTheme({
-  typography: { fontFamily: `Arial,${EditorFontFamily}` },
+  typography: { fontFamily: `Arial,${EditorFontFamily},${EmojiFontFamily}` },
+  // Tooltips stay below dialogs (1300) and their backdrops: one never covers an open dialog.
+  zIndex: { tooltip: 1250 },
 });
 
 const FontWeights = [400, 700] as const;
 
-// Vite turns every matching font file into a URL of the built page.
-const fontFiles: Record<string, string> =
-  typeof import.meta.glob === "function"
-    ? (import.meta.glob(
-        "../node_modules/@fontsource/noto-sans-jp/files/noto-sans-jp-*-{400,700}-normal.woff2",
-        {
-          query: "?url",
-          import: "default",
-          eager: true,
-        },
-      ) as Record<string, string>)
-    : {};
+// Vite turns every matching font file into a URL of the built page. It rewrites only the call itself
+// (a `typeof import.meta.glob` test stays as it is and fails in the built page); where nothing
+// rewrites it (a bundle of the shell alone), the call fails and there are no files.
+function fontFileUrls(): Record<string, string> {
+  try {
+    return import.meta.glob(
+      "../node_modules/@fontsource/noto-sans-jp/files/noto-sans-jp-*-{400,700}-normal.woff2",
+      {
+        query: "?url",
+        import: "default",
+        eager: true,
+      },
+    ) as Record<string, string>;
+  } catch {
+    return {};
+  }
+}
+
+const fontFiles = fontFileUrls();
 
 function fileUrl(subset: string, weight: number): string | undefined {
   const key = subset.replace(/^\[(\d+)\]$/, "$1");

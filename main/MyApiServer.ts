@@ -159,7 +159,8 @@ export class MyApiServer implements MyAPI {
     // 6. Background catalogue clean-up, then refresh.
     const speech = createSpeechRecognizers({
       userDataPath: this.userDataPath,
-      isReleaseRun: this.isReleaseRun,
+      // A release version uses the release catalogue even when it runs from a checkout.
+      isReleaseRun: this.releaseChannel === "latest",
       env: this.env,
       dialogs: {
         showMessageBox: (o) => this.showMessageBox(o),

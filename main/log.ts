@@ -13,12 +13,38 @@ function format(args: unknown[]): string {
     .join(" ");
 }
 
+/** No line of the log is longer than this; long values are summarised. */
+export const MaxLogLineLength = 1000;
+const ShownItems = 8;
+
+// Long arrays (pitch curves, sample lists) show their length and their first few values.
+function summarise(_key: string, v: unknown): unknown {
+  if (Array.isArray(v) && v.length > ShownItems * 2)
+    return `[${v.length} items: ${v
+      .slice(0, ShownItems)
+      .map((x) => (typeof x === "object" && x !== null ? JSON.stringify(x) : String(x)))
+      .join(", ")}, …]`;
+  if (ArrayBuffer.isView(v)) return `<${v.byteLength} bytes>`;
+  return v;
+}
+
 function safeJson(v: unknown): string {
   try {
-    return JSON.stringify(v) ?? String(v);
+    return JSON.stringify(v, summarise) ?? String(v);
   } catch {
     return String(v);
   }
+}
+
+function capLines(text: string): string {
+  return text
+    .split("\n")
+    .map((line) =>
+      line.length > MaxLogLineLength
+        ? `${line.slice(0, MaxLogLineLength - 40)}… (${line.length} characters)`
+        : line,
+    )
+    .join("\n");
 }
 
 let sink: ((level: Level, line: string) => void) | undefined;
@@ -29,7 +55,7 @@ export function setLogSink(next: ((level: Level, line: string) => void) | undefi
 }
 
 function write(level: Level, args: unknown[]): void {
-  const line = `[${stamp()}] [${level}] ${format(args)}`;
+  const line = capLines(`[${stamp()}] [${level}] ${format(args)}`);
   if (sink) sink(level, line);
   else if (level === "info") console.log(line);
   else if (level === "warn") console.warn(line);

@@ -62,6 +62,8 @@ export interface PageFs {
 export interface PageStart {
   settings: Record<string, string>;
   platform: string;
+  /** A voice library package was handed to the application and waits in its open-file queue. */
+  handedLibrary?: boolean;
 }
 
 /**

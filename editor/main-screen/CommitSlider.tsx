@@ -23,8 +23,13 @@ export function CommitSlider({ value, onCommit, onDragValue, commitSame, ...rest
         setShown(v as number);
         onDragValue?.(v as number);
       }}
-      onChangeCommitted={(_e, v) => {
+      onChangeCommitted={(e, v) => {
         if (commitSame || (v as number) !== value) onCommit(v as number);
+        // A step by the arrow keys leaves the focus on the slider for the next step, whatever the
+        // commit did with it (the panel hands the focus back to the lane after its changes).
+        const target = e.target;
+        if (e.type.startsWith("key") && target instanceof HTMLElement)
+          setTimeout(() => target.isConnected && target.focus({ preventScroll: true }), 0);
       }}
     />
   );

@@ -36,6 +36,8 @@ export function LaneTextFields(p: LaneTextFieldsProps) {
           // On the input itself: the handlers need the input as their current target.
           htmlInput: {
             maxLength: MaxLaneTextLength,
+            // A text longer than the field reads in full on hover.
+            title: hypothesisShown ? p.hypothesis : p.text,
             "data-role": "text",
             "data-testid": "lane-text",
             onKeyDown: p.onKeyDown,
@@ -53,7 +55,12 @@ export function LaneTextFields(p: LaneTextFieldsProps) {
         disabled={recognising || p.generating}
         onChange={(e) => p.onReading(e.target.value)}
         slotProps={{
-          htmlInput: { "data-role": "reading", "data-testid": "lane-reading", onKeyDown: p.onKeyDown },
+          htmlInput: {
+            title: recognising ? p.progressLabel : p.reading,
+            "data-role": "reading",
+            "data-testid": "lane-reading",
+            onKeyDown: p.onKeyDown,
+          },
           inputLabel: { shrink: true },
         }}
         sx={{

@@ -3,6 +3,8 @@ import { Box, FormControlLabel, Switch } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 
 export const LargeImageWidth = 200;
+/** Narrower windows leave the standing picture out. */
+export const LargeImageMinWindowWidth = 1000;
 
 /** A CSS colour of the picture's top-left pixel, when that pixel is fully opaque. */
 export function cornerColour(data: Uint8ClampedArray): string | undefined {

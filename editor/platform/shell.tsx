@@ -2,6 +2,7 @@
 // dialog layer, then mounts the editor. The editor's entry calls `startShell` with its root component.
 import "@fontsource/noto-sans-jp/400.css";
 import "@fontsource/noto-sans-jp/700.css";
+import "@infolektuell/noto-color-emoji/index.css";
 import type { ComponentType } from "react";
 import { createRoot } from "react-dom/client";
 import { RenderErrorBoundary } from "../main-screen/RenderErrorBoundary.tsx";
@@ -29,6 +30,8 @@ export interface ShellContext {
   params: StartParams;
   storage: WindowStorage;
   platform: string;
+  /** A voice library package was handed to the application for this start. */
+  handedLibrary?: boolean;
 }
 
 export interface ShellOptions {
@@ -84,7 +87,14 @@ export async function startShell({ App }: ShellOptions): Promise<void> {
   const root = document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
   createRoot(root).render(
     <RenderErrorBoundary reload hint="画面を読み込み直すと、保存されている作業内容から続けられます。">
-      <App shell={{ params, storage: window.windowStorage, platform: start.platform }} />
+      <App
+        shell={{
+          params,
+          storage: window.windowStorage,
+          platform: start.platform,
+          handedLibrary: start.handedLibrary === true,
+        }}
+      />
     </RenderErrorBoundary>,
   );
   document.documentElement.dataset.tavrelReady = "1";

@@ -14,6 +14,8 @@ export function isPackagePath(path: string): boolean {
 }
 
 export interface InstallerDeps {
+  /** Told when the package goes to the back end, after the file and terms questions. */
+  installing?: () => void;
   api: InstallerApi;
   /** The editor's library list at this moment. */
   engines: () => EngineMap;
@@ -78,6 +80,8 @@ export async function addSynthEngine(
   const pkg = await deps.api.peekSynthEngine(file);
   const { title, message } = installQuestion(pkg, deps.engines());
   if (!(await deps.api.confirmBox(title, message))) return undefined;
+  // Only now, with the file chosen and the terms agreed to, does the installation itself start.
+  deps.installing?.();
   const installed = await deps.api.installSynthEngine(file);
   if (!fromUpdater) deps.setInstallPath(await deps.dirname(file));
   return { id: installed.id, name: installed.name, version: installed.version };

@@ -1,7 +1,7 @@
 // The settings section of the installed voice libraries: install, restart and uninstall.
 import AddIcon from "@mui/icons-material/Add";
 import { Box, Button, CircularProgress, Typography } from "@mui/material";
-import { useCallback, useContext, useRef } from "react";
+import { useCallback, useContext, useRef, useState } from "react";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import { pageCrashReporter } from "../crashReporter.ts";
 import { log } from "../log.ts";
@@ -16,7 +16,10 @@ import { addSynthEngine, removeSynthEngine, type InstallerApi } from "./VoiceLib
 import { VoiceLibraryRow } from "./VoiceLibraryRow.tsx";
 import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
-export type VoiceLibraryApi = InstallerApi & Pick<MyAPI, "okBox" | "reactivateSynthEngine" | "openExternal">;
+export type VoiceLibraryApi = InstallerApi &
+  Pick<MyAPI, "showMessageBox" | "reactivateSynthEngine" | "openExternal">;
+
+export const InstalledTitle = "音声ライブラリをインストールしました";
 
 export interface VoiceLibraryListProps {
   adding: boolean;
@@ -47,6 +50,8 @@ export function VoiceLibraryList(props: VoiceLibraryListProps) {
   const installPathRef = useRef(installPath);
   installPathRef.current = installPath;
   const anyPending = Object.values(engines).some((e) => e.pending);
+  // Busy (`adding`) from the first question on; installing only once the package goes to the back end.
+  const [installing, setInstalling] = useState(false);
 
   const install = useCallback(
     async (path?: string, fromUpdater = false) => {
@@ -59,11 +64,19 @@ export function VoiceLibraryList(props: VoiceLibraryListProps) {
             installPath: () => installPathRef.current,
             setInstallPath,
             dirname,
+            installing: () => setInstalling(true),
           },
           path,
           fromUpdater,
         );
-        if (done) await api().okBox("音声ライブラリをインストールしました", `${done.name} v${done.version}`);
+        setInstalling(false);
+        if (done)
+          await api().showMessageBox({
+            type: "info",
+            title: InstalledTitle,
+            message: `${done.name} v${done.version}`,
+            buttons: ["OK"],
+          });
       } catch (e) {
         // The back end has already shown why.
         const text = e instanceof Error ? e.message : String(e);
@@ -80,6 +93,7 @@ export function VoiceLibraryList(props: VoiceLibraryListProps) {
           fingerprint: remote ? ["addSynthEngine", remote.method, remote.message] : ["addSynthEngine"],
         });
       } finally {
+        setInstalling(false);
         setAdding(false);
       }
     },
@@ -143,7 +157,7 @@ export function VoiceLibraryList(props: VoiceLibraryListProps) {
         >
           音声ライブラリをインストールする
         </Button>
-        {adding && (
+        {installing && (
           <Box sx={{ display: "flex", alignItems: "center", gap: 1 }} data-testid="voice-library-adding">
             <Typography variant="body2">インストール中...</Typography>
             <CircularProgress size={20} />

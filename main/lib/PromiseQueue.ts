@@ -32,6 +32,11 @@ export class PromiseQueue<T> {
     return this.#pending !== undefined;
   }
 
+  /** The values waiting, oldest first. */
+  queued(): readonly T[] {
+    return this.#values;
+  }
+
   get length(): number {
     return this.#values.length;
   }

@@ -106,7 +106,12 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
       case "start": {
         pageConnected = true;
         pageSeen?.();
-        const start: PageStart = { settings: settings.get(), platform: process.platform };
+        const start: PageStart = {
+          settings: settings.get(),
+          platform: process.platform,
+          handedLibrary:
+            server?.openFileQueue.queued().some((p) => p.toLowerCase().endsWith(".tavx")) ?? false,
+        };
         return start;
       }
       case "geometry":

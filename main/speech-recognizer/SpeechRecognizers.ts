@@ -564,7 +564,7 @@ export const IndexUrls = {
 
 export interface SpeechRecognizerServicesOptions {
   userDataPath: string;
-  /** The "latest" channel in an installed build. */
+  /** The "latest" channel: the release catalogue, never the development one. */
   isReleaseRun: boolean;
   env?: NodeJS.ProcessEnv;
   dialogs: RecognizerDialogs;
