@@ -22,6 +22,7 @@ import { EnginesContext, RecognitionStatesContext, RecordingContext } from "../m
 import type { Mutate } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
+import { laneAnalysis, synthesisTiming } from "../lane-editor/laneAnalysis.ts";
 import { EngineSelector } from "../voice-library/EngineSelector.tsx";
 import { canLaneSynthesize, isLaneBlocked, synthesisInputsEqual } from "./laneConditions.ts";
 import { LaneTextFields } from "./LaneTextFields.tsx";
@@ -107,8 +108,8 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
     const { id, text, phoneme, recorded } = lane;
     void (async () => {
       try {
-        const { aligned } = await processing.analyze(phoneme, await toWavForAnalysis(recorded));
-        mutate(id, { aligned }, text);
+        const { aligned, f0 } = await processing.analyze(phoneme, await toWavForAnalysis(recorded));
+        mutate(id, { aligned, f0 }, text);
       } catch (e) {
         log.error("analyze for missing timings failed", e);
       }
@@ -128,11 +129,17 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       setPlayAfter(Boolean(playAfterMark));
       mutate(source.id, { generated: null });
       try {
-        const wav = await toWavForAnalysis(source.recorded);
-        const { f0, aligned } = await processing.analyze(source.phoneme, wav);
+        // The analysis is kept with the lane and made again only for a new recording or new phonemes.
+        let analysis = laneAnalysis(source);
+        if (!analysis) {
+          const wav = await toWavForAnalysis(source.recorded);
+          analysis = await processing.analyze(source.phoneme, wav);
+          mutate(source.id, { aligned: analysis.aligned, f0: analysis.f0 }, source.text);
+        }
+        const timing = synthesisTiming({ ...source, ...analysis }) ?? analysis;
         const result = await processing.synthesis({
-          f0,
-          aligned,
+          f0: timing.f0,
+          aligned: timing.aligned,
           engineId: source.engineId ?? "",
           offset: source.pitchOffset,
           octaveShift: source.octaveShift,
@@ -149,7 +156,13 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
         }
         mutate(
           source.id,
-          { generated: result.wave, octaveOffset: result.octaveOffset, aligned, engineId: source.engineId },
+          {
+            generated: result.wave,
+            octaveOffset: result.octaveOffset,
+            aligned: analysis.aligned,
+            f0: analysis.f0,
+            engineId: source.engineId,
+          },
           source.text,
         );
         // The fields are disabled while generating; focus once they are enabled again.

@@ -18,6 +18,7 @@ export function synthesisInputsEqual(a: Lane, b: Lane): boolean {
     a.text === b.text &&
     a.phoneme === b.phoneme &&
     a.recorded === b.recorded &&
+    a.edit === b.edit &&
     a.engineId === b.engineId &&
     a.pitchOffset === b.pitchOffset &&
     a.octaveShift === b.octaveShift &&

@@ -1,0 +1,89 @@
+/// <reference lib="dom" />
+// A lane's analysis, kept and edited: the lane view, edits that reach the synthesis, undo, lines from text.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chromiumMissing, tempDir } from "../harness.ts";
+import {
+  answerBox,
+  sampleVoicePackage,
+  speechFile,
+  startEditor,
+  toolMissing,
+  type EditorSession,
+} from "./session.ts";
+
+const skip = chromiumMissing() || toolMissing("espeak-ng") || toolMissing("sox");
+
+type PageApi = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+/** Analyses the back end has run so far: each trims its result once. */
+const analyses = (s: EditorSession) => s.backend.output().match(/trimSilence: begin/g)?.length ?? 0;
+
+async function synthesise(page: Page) {
+  const lane = page.getByTestId("lane").first();
+  await lane.getByTestId("generate").click();
+  await expect.poll(() => page.getByTestId("export-generated").isEnabled(), { timeout: 60_000 }).toBe(true);
+}
+
+describe.skipIf(skip)("the lane editor", () => {
+  let s: EditorSession;
+
+  beforeAll(async () => {
+    const dir = tempDir("tavrel-lane-editor-");
+    const microphone = speechFile(dir, "line", "こんにちは");
+    s = await startEditor({ microphone, dir, settings: { recognizerId: "dummy" } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it("records a line with the sample voice installed", async () => {
+    const { page } = s;
+    await answerBox(page, "音声ライブラリがインストールされていません", "キャンセル");
+    await page.evaluate(
+      (path) => (window as unknown as { myAPI: PageApi }).myAPI.installSynthEngine(path),
+      sampleVoicePackage("kirishima-minato-v2"),
+    );
+    const lane = page.getByTestId("lane").first();
+    await expect
+      .poll(() => lane.getByTestId("engine-selector").textContent(), { timeout: 20_000 })
+      .toContain("湊");
+    await lane.getByTestId("record").click();
+    await lane.getByTestId("stop-recording").waitFor();
+    // The fake microphone plays the line once, in real time.
+    await page.waitForTimeout(2500);
+    await lane.getByTestId("stop-recording").click();
+    await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 10_000 }).toBe(true);
+    await lane.getByTestId("lane-text").fill("こんにちは");
+    await expect
+      .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 })
+      .toBe("こんにちわ");
+  }, 120_000);
+
+  it("analyses once, and again only for new phonemes", async () => {
+    const { page } = s;
+    const before = analyses(s);
+    await synthesise(page);
+    expect(analyses(s)).toBe(before + 1);
+    const pitch = page.getByTestId("pitch-slider").locator("input");
+    await pitch.focus();
+    await pitch.press("ArrowRight");
+    await expect.poll(() => page.getByTestId("export-generated").isEnabled()).toBe(false);
+    const speed = page.getByTestId("speed-slider").locator("input");
+    await speed.focus();
+    await speed.press("ArrowLeft");
+    await synthesise(page);
+    expect(analyses(s)).toBe(before + 1);
+    // Another reading is another phoneme list.
+    const reading = page.getByTestId("lane").first().getByTestId("lane-reading");
+    await reading.fill("こんにちは");
+    await synthesise(page);
+    expect(analyses(s)).toBe(before + 2);
+    await reading.fill("こんにちわ");
+    await pitch.focus();
+    await pitch.press("ArrowLeft");
+    await speed.focus();
+    await speed.press("ArrowRight");
+  }, 180_000);
+});
