@@ -8,6 +8,8 @@ import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
+import { LaneView } from "./lane-editor/LaneView.tsx";
+import { PlayheadContext, type PlayheadRegistry } from "./lane-editor/playheads.ts";
 import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
 import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
@@ -105,6 +107,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   const enginesArrived = useSynthEnginesLoader(dispatch, useDirectML);
   const devices = useAudioDevices(state.volume);
   const processing = useMemo(() => new LaneProcessing(), []);
+  const playheads = useMemo<PlayheadRegistry>(() => new Map(), []);
 
   // ---- screen state
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -239,123 +242,133 @@ export function EditorApp({ shell }: EditorAppProps) {
   return (
     <ThemeProvider theme={editorTheme}>
       <CssBaseline />
-      <EnginesContext.Provider value={enginesContext}>
-        <DownloadedUpdatesProvider>
-          <AudioDeviceContext.Provider value={devices.context}>
-            <OpenFileQueueContext.Provider value={openFileQueue}>
-              <RecordingContext.Provider value={recording}>
-                <RecognitionStatesContext.Provider value={fileRecognition.states}>
-                  <FileDropHandler deps={dropDeps}>
-                    <Box
-                      sx={{
-                        height: "100vh",
-                        display: "flex",
-                        flexDirection: "column",
-                        bgcolor: "background.default",
-                      }}
-                      data-testid="editor-app"
-                      data-ready={ready ? "1" : "0"}
-                    >
-                      <EditorTopBar
-                        project={project}
-                        recentProjects={state.recentProjects}
-                        clearRecentProjects={() => dispatch({ type: "recentProjects-clear" })}
-                        exportAll={() =>
-                          exporter
-                            .exportGeneratedAll(stateRef.current.lanes)
-                            .catch((e: unknown) => log.error("exportGeneratedAll failed", e))
-                        }
-                        exportCount={exportCount}
-                        setVolume={(volume) => dispatch({ type: "volume", volume })}
-                        openSettings={openSettingsPlain}
-                        openContact={() => setContactOpen(true)}
-                        edited={state.edited}
-                        ready={ready}
-                        checkUpdatesOnStart={checkUpdatesOnStart}
-                        version={shell.params.version}
-                        done={done}
-                        updates={updates}
-                      />
-                      <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
-                        {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
-                        <LaneList
-                          lanes={state.lanes}
-                          selectedLaneIndex={selectedIndex}
-                          select={select}
-                          selectCommand={selectCommand}
-                          mutate={mutate}
-                          addLane={addLaneAfterSelected}
-                          processing={processing}
-                          activeInput={activeInput}
+      <PlayheadContext.Provider value={playheads}>
+        <EnginesContext.Provider value={enginesContext}>
+          <DownloadedUpdatesProvider>
+            <AudioDeviceContext.Provider value={devices.context}>
+              <OpenFileQueueContext.Provider value={openFileQueue}>
+                <RecordingContext.Provider value={recording}>
+                  <RecognitionStatesContext.Provider value={fileRecognition.states}>
+                    <FileDropHandler deps={dropDeps}>
+                      <Box
+                        sx={{
+                          height: "100vh",
+                          display: "flex",
+                          flexDirection: "column",
+                          bgcolor: "background.default",
+                        }}
+                        data-testid="editor-app"
+                        data-ready={ready ? "1" : "0"}
+                      >
+                        <EditorTopBar
+                          project={project}
+                          recentProjects={state.recentProjects}
+                          clearRecentProjects={() => dispatch({ type: "recentProjects-clear" })}
+                          exportAll={() =>
+                            exporter
+                              .exportGeneratedAll(stateRef.current.lanes)
+                              .catch((e: unknown) => log.error("exportGeneratedAll failed", e))
+                          }
+                          exportCount={exportCount}
+                          setVolume={(volume) => dispatch({ type: "volume", volume })}
+                          openSettings={openSettingsPlain}
+                          openContact={() => setContactOpen(true)}
+                          edited={state.edited}
+                          ready={ready}
+                          checkUpdatesOnStart={checkUpdatesOnStart}
+                          version={shell.params.version}
+                          done={done}
+                          updates={updates}
                         />
-                        {selected && selectedIndex !== undefined && (
-                          <LaneEditPanel
-                            lane={selected}
-                            index={selectedIndex}
-                            laneCount={state.lanes.length}
-                            moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
-                            moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
-                            duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
-                            remove={() => dispatch({ type: "delete" })}
-                            setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
-                            setSongMode={(octaveShift) => changeSelected({ octaveShift })}
-                            setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
-                            setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
-                            setSpeed={(speedFactor) => changeSelected({ speedFactor })}
-                            exportRecorded={() =>
-                              runExport("exportRecorded", () =>
-                                exporter.exportRecorded(selected, selectedIndex),
-                              )
-                            }
-                            exportGenerated={() =>
-                              runExport("exportGenerated", () =>
-                                exporter.exportGenerated(selected, selectedIndex),
-                              )
-                            }
-                            done={done}
-                          />
-                        )}
-                        {largeImage && (
-                          <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
-                        )}
+                        <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
+                          {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
+                          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+                            <LaneList
+                              lanes={state.lanes}
+                              selectedLaneIndex={selectedIndex}
+                              select={select}
+                              selectCommand={selectCommand}
+                              mutate={mutate}
+                              addLane={addLaneAfterSelected}
+                              processing={processing}
+                              activeInput={activeInput}
+                            />
+                            {selected && (
+                              <LaneView
+                                lane={selected}
+                                onEdit={(edit) => mutate(selected.id, { edit, generated: null })}
+                              />
+                            )}
+                          </Box>
+                          {selected && selectedIndex !== undefined && (
+                            <LaneEditPanel
+                              lane={selected}
+                              index={selectedIndex}
+                              laneCount={state.lanes.length}
+                              moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
+                              moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
+                              duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
+                              remove={() => dispatch({ type: "delete" })}
+                              setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
+                              setSongMode={(octaveShift) => changeSelected({ octaveShift })}
+                              setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
+                              setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
+                              setSpeed={(speedFactor) => changeSelected({ speedFactor })}
+                              exportRecorded={() =>
+                                runExport("exportRecorded", () =>
+                                  exporter.exportRecorded(selected, selectedIndex),
+                                )
+                              }
+                              exportGenerated={() =>
+                                runExport("exportGenerated", () =>
+                                  exporter.exportGenerated(selected, selectedIndex),
+                                )
+                              }
+                              done={done}
+                            />
+                          )}
+                          {largeImage && (
+                            <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
+                          )}
+                        </Box>
                       </Box>
-                    </Box>
-                  </FileDropHandler>
-                  <SettingsDialog
-                    open={settingsOpen}
-                    onClose={() => {
-                      setSettingsOpen(false);
-                      done();
-                    }}
-                    exportSettings={exportSettings}
-                    devices={devices}
-                    openDictionary={() => setDictionaryOpen(true)}
-                    takeRequestedGroup={takeRequestedGroup}
-                  />
-                  <ContactDialog
-                    open={contactOpen}
-                    onClose={() => {
-                      setContactOpen(false);
-                      done();
-                    }}
-                    version={shell.params.version}
-                    uuid={shell.params.uuid}
-                  />
-                  <DictionaryDialog
-                    open={dictionaryOpen}
-                    lines={state.recognitionFixDictionary}
-                    dispatch={dispatch}
-                    onClose={() => {
-                      setDictionaryOpen(false);
-                      if (!settingsOpen) done();
-                    }}
-                  />
-                </RecognitionStatesContext.Provider>
-              </RecordingContext.Provider>
-            </OpenFileQueueContext.Provider>
-          </AudioDeviceContext.Provider>
-        </DownloadedUpdatesProvider>
-      </EnginesContext.Provider>
+                    </FileDropHandler>
+                    <SettingsDialog
+                      open={settingsOpen}
+                      onClose={() => {
+                        setSettingsOpen(false);
+                        done();
+                      }}
+                      exportSettings={exportSettings}
+                      devices={devices}
+                      openDictionary={() => setDictionaryOpen(true)}
+                      takeRequestedGroup={takeRequestedGroup}
+                    />
+                    <ContactDialog
+                      open={contactOpen}
+                      onClose={() => {
+                        setContactOpen(false);
+                        done();
+                      }}
+                      version={shell.params.version}
+                      uuid={shell.params.uuid}
+                    />
+                    <DictionaryDialog
+                      open={dictionaryOpen}
+                      lines={state.recognitionFixDictionary}
+                      dispatch={dispatch}
+                      onClose={() => {
+                        setDictionaryOpen(false);
+                        if (!settingsOpen) done();
+                      }}
+                    />
+                  </RecognitionStatesContext.Provider>
+                </RecordingContext.Provider>
+              </OpenFileQueueContext.Provider>
+            </AudioDeviceContext.Provider>
+          </DownloadedUpdatesProvider>
+        </EnginesContext.Provider>
+      </PlayheadContext.Provider>
     </ThemeProvider>
   );
 }

@@ -301,6 +301,10 @@ export class MyApiServer {
     return this.analysis.synthesis(options);
   }
 
+  measurePitch(wave: Uint8Array): Promise<number[]> {
+    return this.analysis.measurePitch(wave);
+  }
+
   // ---- application update
 
   checkForUpdates(): Promise<UpdateInfo | undefined> {

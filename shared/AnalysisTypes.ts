@@ -15,6 +15,8 @@ export type F0Sequence = number[];
 export interface AnalysisResult {
   f0: F0Sequence;
   aligned: AlignedPhoneme[];
+  /** Seconds of the recording cut before time 0 by the trimming; for drawing the recording. */
+  trimStart?: number;
 }
 
 export interface AnalyzeOptions {

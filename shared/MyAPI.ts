@@ -128,6 +128,10 @@ export class MyAPITemplate {
   synthesis(options: Rec): Promise<unknown> {
     return dontCallMe();
   }
+  /** The natural-log pitch curve of a WAV, 200 frames a second, 0 for unvoiced frames. */
+  measurePitch(wave: Uint8Array): Promise<number[]> {
+    return dontCallMe();
+  }
   getUserDataPath(): Promise<string> {
     return dontCallMe();
   }

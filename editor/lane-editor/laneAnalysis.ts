@@ -5,6 +5,7 @@ import type { Lane, LaneEdit } from "../model/Lane.ts";
 export interface Timing {
   aligned: AlignedPhoneme[];
   f0: F0Sequence;
+  trimStart?: number;
 }
 
 export function sameNames(aligned: readonly AlignedPhoneme[], phoneme: readonly string[]): boolean {
@@ -41,5 +42,5 @@ export function analysisInvalidation(lane: Lane, changes: Partial<Lane>): Partia
     p !== undefined && p.length > 0 && lane.aligned !== null && !sameNames(lane.aligned, p);
   if (!newRecording && !otherPhonemes) return undefined;
   if (lane.aligned === null && lane.f0 === null && lane.edit === undefined) return undefined;
-  return { aligned: null, f0: null, edit: undefined };
+  return { aligned: null, f0: null, edit: undefined, trimStart: undefined };
 }

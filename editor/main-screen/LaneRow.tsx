@@ -22,7 +22,8 @@ import { EnginesContext, RecognitionStatesContext, RecordingContext } from "../m
 import type { Mutate } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
-import { laneAnalysis, synthesisTiming } from "../lane-editor/laneAnalysis.ts";
+import { laneAnalysis, laneEdit, synthesisTiming } from "../lane-editor/laneAnalysis.ts";
+import { PlayheadContext } from "../lane-editor/playheads.ts";
 import { EngineSelector } from "../voice-library/EngineSelector.tsx";
 import { canLaneSynthesize, isLaneBlocked, synthesisInputsEqual } from "./laneConditions.ts";
 import { LaneTextFields } from "./LaneTextFields.tsx";
@@ -60,6 +61,16 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
   const textRef = useRef<HTMLInputElement>(null);
   const recordedPlayer = useAudioPlayer();
   const generatedPlayer = useAudioPlayer();
+  const playheads = useContext(PlayheadContext);
+  const players = useRef({ recordedPlayer, generatedPlayer });
+  players.current = { recordedPlayer, generatedPlayer };
+  useEffect(() => {
+    playheads.set(lane.id, {
+      recorded: () => players.current.recordedPlayer.position(),
+      generated: () => players.current.generatedPlayer.position(),
+    });
+    return () => void playheads.delete(lane.id);
+  }, [playheads, lane.id]);
 
   const blocked = isLaneBlocked(lane, generating, engines);
   const canSynthesize = canLaneSynthesize(lane, generating, engines);
@@ -108,8 +119,11 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
     const { id, text, phoneme, recorded } = lane;
     void (async () => {
       try {
-        const { aligned, f0 } = await processing.analyze(phoneme, await toWavForAnalysis(recorded));
-        mutate(id, { aligned, f0 }, text);
+        const { aligned, f0, trimStart } = await processing.analyze(
+          phoneme,
+          await toWavForAnalysis(recorded),
+        );
+        mutate(id, { aligned, f0, trimStart }, text);
       } catch (e) {
         log.error("analyze for missing timings failed", e);
       }
@@ -134,7 +148,11 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
         if (!analysis) {
           const wav = await toWavForAnalysis(source.recorded);
           analysis = await processing.analyze(source.phoneme, wav);
-          mutate(source.id, { aligned: analysis.aligned, f0: analysis.f0 }, source.text);
+          mutate(
+            source.id,
+            { aligned: analysis.aligned, f0: analysis.f0, trimStart: analysis.trimStart },
+            source.text,
+          );
         }
         const timing = synthesisTiming({ ...source, ...analysis }) ?? analysis;
         const result = await processing.synthesis({
@@ -269,6 +287,14 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       >
         #{index + 1}
       </Typography>
+      {laneEdit(lane) && (
+        <Typography
+          sx={{ position: "absolute", top: 4, left: 44, fontSize: 11, color: "#037FB7" }}
+          data-testid="lane-row-edited"
+        >
+          編集済み
+        </Typography>
+      )}
       <EngineSelector
         disabled={generating}
         engineId={lane.engineId}

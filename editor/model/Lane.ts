@@ -13,6 +13,8 @@ export interface Lane {
   aligned: AlignedPhoneme[] | null;
   /** Pitch of the last analysis, on the time axis of `aligned`; null until analysed. */
   f0: F0Sequence | null;
+  /** Seconds of the recording before time 0 of the analysis (its trimmed silence). */
+  trimStart?: number;
   /** The user's timing and pitch, replacing the analysis in a synthesis; absent when unedited. */
   edit?: LaneEdit;
   engineId?: string;

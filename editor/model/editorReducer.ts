@@ -221,6 +221,7 @@ export function createEditorReducer(deps: ReducerDependencies = {}): EditorReduc
         if (keys.every((k) => lane[k] === changes[k])) return state;
         const merged: Lane = { ...lane, ...changes, ...analysisInvalidation(lane, changes) };
         if (merged.edit === undefined) delete merged.edit;
+        if (merged.trimStart === undefined) delete merged.trimStart;
         const lanes = [...state.lanes];
         lanes[n] = merged;
         return { ...state, lanes, edited: true };

@@ -31,6 +31,7 @@ const KnownFields = new Set([
   "generated",
   "aligned",
   "f0",
+  "trimStart",
   "edit",
   "engineId",
   "pitchOffset",
@@ -54,6 +55,7 @@ export function laneRecord(lane: Lane): LaneRecord {
   if (lane.octaveShift) record.octaveShift = lane.octaveShift;
   if (lane.octaveOffset !== undefined) record.octaveOffset = lane.octaveOffset;
   if (lane.speedFactor !== 1) record.speedFactor = lane.speedFactor;
+  if (lane.trimStart !== undefined) record.trimStart = lane.trimStart;
   if (lane.edit) record.edit = { aligned: lane.edit.aligned };
   for (const [k, v] of Object.entries(lane)) if (!KnownFields.has(k)) record[k] = v;
   return record;

@@ -86,11 +86,12 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
         raw.edit !== undefined ? load(editF0EntryName(raw.id)) : undefined,
       ]);
       const aligned = Array.isArray(raw.aligned) ? (raw.aligned as Lane["aligned"]) : null;
-      const { edit: rawEdit, ...rest } = raw;
+      const { edit: rawEdit, trimStart, ...rest } = raw;
       const edit = aligned ? readEdit(rawEdit, editF0) : undefined;
       return {
         ...rest,
         ...(edit ? { edit } : {}),
+        ...(typeof trimStart === "number" && trimStart >= 0 ? { trimStart } : {}),
         f0: aligned ? readF0(f0) : null,
         id: raw.id,
         text: typeof raw.text === "string" ? raw.text : LaneDefaults.text,

@@ -1,5 +1,8 @@
 /// <reference lib="dom" />
 // A lane's analysis, kept and edited: the lane view, edits that reach the synthesis, undo, lines from text.
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { chromiumMissing, tempDir } from "../harness.ts";
@@ -11,6 +14,13 @@ import {
   toolMissing,
   type EditorSession,
 } from "./session.ts";
+
+/** Screenshots of the view for a person to look at. */
+function shot(name: string): string {
+  const dir = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), "tavrel-screenshots");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
 
 const skip = chromiumMissing() || toolMissing("espeak-ng") || toolMissing("sox");
 
@@ -86,4 +96,30 @@ describe.skipIf(skip)("the lane editor", () => {
     await speed.focus();
     await speed.press("ArrowRight");
   }, 180_000);
+
+  it("shows the lane's phonemes, waveform and pitch curves below the lanes", async () => {
+    const { page } = s;
+    await synthesise(page);
+    const view = page.getByTestId("lane-view");
+    await view.locator("canvas").first().waitFor();
+    // The synthesis' curve arrives from the back end after the synthesis.
+    await expect.poll(() => view.textContent()).toContain("合成");
+    await page.waitForFunction(
+      () => {
+        const c = document.querySelector<HTMLCanvasElement>("[data-testid='lane-view-canvas'] canvas");
+        if (!c) return false;
+        // Some of the synthesis' orange has been drawn.
+        const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+        for (let i = 0; i < d.length; i += 4)
+          if (d[i] > 220 && d[i + 1] > 120 && d[i + 1] < 160 && d[i + 2] < 40) return true;
+        return false;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: shot("lane-view-recorded.png") });
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.screenshot({ path: shot("lane-view-800x600.png") });
+    await page.setViewportSize({ width: 1024, height: 640 });
+  }, 120_000);
 });
