@@ -557,7 +557,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
           whiteSpace: "nowrap",
         }}
       >
-        {width >= 560 && (
+        {width >= 680 && (
           <Typography sx={{ fontSize: 13, fontWeight: 700, mr: 1 }}>タイミングと音の高さ</Typography>
         )}
         {edited && <Chip size="small" color="primary" label="編集済み" data-testid="lane-edited" />}

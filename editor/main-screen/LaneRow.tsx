@@ -22,7 +22,8 @@ import { EnginesContext, RecognitionStatesContext, RecordingContext } from "../m
 import type { Mutate } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
-import { laneAnalysis, laneEdit, synthesisTiming } from "../lane-editor/laneAnalysis.ts";
+import { voicedMean } from "../../shared/AnalysisTypes.ts";
+import { laneAnalysis, laneEdit } from "../lane-editor/laneAnalysis.ts";
 import { PlayheadContext } from "../lane-editor/playheads.ts";
 import { EngineSelector } from "../voice-library/EngineSelector.tsx";
 import { canLaneSynthesize, isLaneBlocked, synthesisInputsEqual } from "./laneConditions.ts";
@@ -154,10 +155,13 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
             source.text,
           );
         }
-        const timing = synthesisTiming({ ...source, ...analysis }) ?? analysis;
+        const edit = laneEdit({ ...source, ...analysis });
+        const timing = edit ?? analysis;
         const result = await processing.synthesis({
           f0: timing.f0,
           aligned: timing.aligned,
+          // An edit is placed against the line as measured: its own mean would move the rest.
+          ...(edit ? { pitchMean: voicedMean(analysis.f0) } : {}),
           engineId: source.engineId ?? "",
           offset: source.pitchOffset,
           octaveShift: source.octaveShift,

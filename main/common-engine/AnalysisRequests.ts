@@ -210,6 +210,7 @@ export class AnalysisRequests {
       o.octaveOffset,
       o.intonationFactor,
       o.speedFactor,
+      o.pitchMean,
     );
     if (volume === undefined || volume === null)
       return { wave: rendered.wave, octaveOffset: rendered.octaveOffset };

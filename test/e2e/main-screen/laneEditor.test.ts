@@ -29,6 +29,83 @@ type PageApi = Record<string, (...a: unknown[]) => Promise<unknown>>;
 /** Analyses the back end has run so far: each trims its result once. */
 const analyses = (s: EditorSession) => s.backend.output().match(/trimSilence: begin/g)?.length ?? 0;
 
+type Timing = [string, number, number][];
+
+const timing = async (page: Page) =>
+  JSON.parse((await page.getByTestId("lane-view-canvas").getAttribute("data-timing")) || "[]") as Timing;
+
+const viewScale = async (page: Page) =>
+  JSON.parse((await page.getByTestId("lane-view-canvas").getAttribute("data-view"))!) as {
+    start: number;
+    pxPerSec: number;
+  };
+
+interface MoraTime {
+  range: [number, number];
+  /** The middle of its vowel, away from any boundary. */
+  mid: number;
+  /** Its index among the view's morae, silences counted. */
+  index: number;
+}
+
+/** Each mora that is not silence, from the shown timing, grouped as the reading is. */
+async function moraTimes(page: Page): Promise<MoraTime[]> {
+  const t = await timing(page);
+  const vowels = new Set(["a", "i", "u", "e", "o", "A", "I", "U", "E", "O", "N", "cl"]);
+  const out: MoraTime[] = [];
+  let from: number | undefined;
+  let index = 0;
+  for (const [p, a, b] of t) {
+    if (p === "sil" || p === "pau") {
+      index++;
+      continue;
+    }
+    from ??= a;
+    if (vowels.has(p)) {
+      out.push({ range: [from, b], mid: (a + b) / 2, index: index++ });
+      from = undefined;
+    }
+  }
+  return out;
+}
+
+/** Keeps the bytes of every synthesis the page receives. */
+async function keepSyntheses(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { myAPI: PageApi; lastWave?: unknown; kept?: boolean };
+    if (w.kept) return;
+    w.kept = true;
+    const original = w.myAPI.synthesis;
+    w.myAPI.synthesis = async (...a: unknown[]) => {
+      const r = (await original(...a)) as { wave: unknown };
+      w.lastWave = r.wave;
+      return r;
+    };
+  });
+}
+
+/** The phoneme lengths of the last synthesis, as the back end aligns it. */
+const outputDurations = (page: Page, phoneme: string[]) =>
+  page.evaluate(async (phoneme) => {
+    const w = window as unknown as { myAPI: PageApi; lastWave: Uint8Array };
+    const r = (await w.myAPI.analyze({ phoneme, inputWave: w.lastWave })) as {
+      aligned: { start: number; end: number }[];
+    };
+    return r.aligned.map((p) => p.end - p.start);
+  }, phoneme);
+
+/** The pitch of the last synthesis, as "wave_to_f0" measures it. */
+const outputPitch = (page: Page) =>
+  page.evaluate(async () => {
+    const w = window as unknown as { myAPI: PageApi; lastWave: Uint8Array };
+    return (await w.myAPI.measurePitch(w.lastWave)) as number[];
+  });
+
+async function projectMenu(page: Page, key: string) {
+  await page.getByTestId("project-menu").click();
+  await page.getByTestId(`menu-${key}`).click();
+}
+
 async function synthesise(page: Page) {
   const lane = page.getByTestId("lane").first();
   await lane.getByTestId("generate").click();
@@ -121,5 +198,117 @@ describe.skipIf(skip)("the lane editor", () => {
     await page.setViewportSize({ width: 800, height: 600 });
     await page.screenshot({ path: shot("lane-view-800x600.png") });
     await page.setViewportSize({ width: 1024, height: 640 });
+  }, 120_000);
+
+  it("a dragged boundary changes the length of that segment in the synthesis", async () => {
+    const { page } = s;
+    await keepSyntheses(page);
+    await synthesise(page);
+    const phonemes = (await timing(page)).map((p) => p[0]);
+    const before = await outputDurations(page, phonemes);
+    const shown = await timing(page);
+    // The boundary between the two longest neighbours that are not silence.
+    let b = -1;
+    for (let i = 1; i < shown.length - 2; i++) {
+      const room = Math.min(shown[i][2] - shown[i][1], shown[i + 1][2] - shown[i + 1][1]);
+      if (b < 0 || room > Math.min(shown[b][2] - shown[b][1], shown[b + 1][2] - shown[b + 1][1])) b = i;
+    }
+    const delta = Math.round((shown[b + 1][2] - shown[b + 1][1]) * 0.5 * 200) / 200;
+    const { start, pxPerSec } = await viewScale(page);
+    const canvas = (await page.getByTestId("lane-view-canvas").boundingBox())!;
+    const x0 = canvas.x + (shown[b][2] - start) * pxPerSec;
+    const y = canvas.y + 50;
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) await page.mouse.move(x0 + (k / 10) * delta * pxPerSec, y);
+    await page.screenshot({ path: shot("lane-view-drag.png") });
+    await page.mouse.up();
+    const after = await timing(page);
+    expect(after[b][2]).toBeCloseTo(shown[b][2] + delta, 2);
+    expect(after[b + 1][1]).toBeCloseTo(shown[b + 1][1] + delta, 2);
+    await page.getByTestId("lane-edited").waitFor();
+    await page.getByTestId("lane-row-edited").waitFor();
+    await expect.poll(() => page.getByTestId("export-generated").isEnabled()).toBe(false);
+    await synthesise(page);
+    const durations = await outputDurations(page, phonemes);
+    expect(durations[b] - before[b]).toBeGreaterThan(delta * 0.6);
+    expect(durations[b] - before[b]).toBeLessThan(delta * 1.4);
+    expect(durations[b + 1]).toBeLessThan(before[b + 1] - delta * 0.4);
+  }, 180_000);
+
+  it("raising a mora by 3 semitones raises the output there by 3 and leaves the rest", async () => {
+    const { page } = s;
+    await page.getByTestId("lane-view-reset").click();
+    await expect.poll(() => page.getByTestId("lane-edited").count()).toBe(0);
+    await synthesise(page);
+    const base = await outputPitch(page);
+    const shown = await timing(page);
+    const morae = await moraTimes(page);
+    // The mora with the most voiced frames.
+    const voiced = (m: [number, number]) =>
+      base.filter((v, i) => v > 0 && i / 200 >= m[0] && i / 200 < m[1]).length;
+    const target = morae.reduce((best, m) => (voiced(m.range) > voiced(best.range) ? m : best));
+    const { start, pxPerSec } = await viewScale(page);
+    const canvas = (await page.getByTestId("lane-view-canvas").boundingBox())!;
+    await page.mouse.click(canvas.x + (target.mid - start) * pxPerSec, canvas.y + 12);
+    await expect
+      .poll(() => page.getByTestId("lane-view-canvas").getAttribute("data-selection"))
+      .toBe(`${target.index}-${target.index}`);
+    for (let k = 0; k < 3; k++) await page.keyboard.press("ArrowUp");
+    await page.getByTestId("lane-edited").waitFor();
+    expect(await timing(page)).toEqual(shown);
+    await synthesise(page);
+    const raised = await outputPitch(page);
+    const st = (a: number, b: number) => (12 * (a - b)) / Math.LN2;
+    const medianDiff = (m: [number, number], margin: number) => {
+      const d: number[] = [];
+      for (let i = Math.ceil((m[0] + margin) * 200); i < Math.floor((m[1] - margin) * 200); i++)
+        if (base[i] > 0 && raised[i] > 0) d.push(st(raised[i], base[i]));
+      d.sort((p, q) => p - q);
+      return d.length >= 3 ? d[Math.floor(d.length / 2)] : undefined;
+    };
+    const inside = medianDiff(target.range, 0.015);
+    expect(inside).toBeGreaterThan(2.5);
+    expect(inside).toBeLessThan(3.5);
+    // The rest: every other mora, 40 ms clear of the raised one.
+    const [a, b] = target.range;
+    for (const m of morae) {
+      if (m === target) continue;
+      const clear: [number, number] =
+        m.range[1] <= a
+          ? [m.range[0], Math.min(m.range[1], a - 0.04)]
+          : [Math.max(m.range[0], b + 0.04), m.range[1]];
+      const outside = medianDiff(clear, 0.01);
+      if (outside !== undefined) expect(Math.abs(outside)).toBeLessThan(0.5);
+    }
+    await page.screenshot({ path: shot("lane-view-raised.png") });
+  }, 180_000);
+
+  it("a project saved with edits reopens with them", async () => {
+    const { page } = s;
+    const edited = await timing(page);
+    const folder = join(s.dir, "projects");
+    mkdirSync(folder, { recursive: true });
+    await projectMenu(page, "saveAs");
+    const save = page.getByTestId("save-dialog");
+    await save.waitFor();
+    await save.getByTestId("dialog-path").fill(folder);
+    await save.getByTestId("dialog-path").press("Enter");
+    await save.getByTestId("dialog-file-name").fill("edited");
+    await save.getByTestId("dialog-file-name").press("Enter");
+    await expect.poll(() => page.title()).toContain("edited.tavp");
+    await projectMenu(page, "clear");
+    await expect.poll(() => page.getByTestId("lane-edited").count()).toBe(0);
+    await projectMenu(page, "load");
+    const open = page.getByTestId("open-dialog");
+    await open.waitFor();
+    await open.getByTestId("dialog-path").fill(join(folder, "edited.tavp"));
+    await open.getByTestId("dialog-path").press("Enter");
+    await page.getByTestId("lane-edited").waitFor({ timeout: 20_000 });
+    expect(await timing(page)).toEqual(edited);
+    // Reopened, the lane synthesises from its kept analysis and edit, without analysing again.
+    const count = analyses(s);
+    await synthesise(page);
+    expect(analyses(s)).toBe(count);
   }, 120_000);
 });
