@@ -12,8 +12,8 @@ import { join } from "node:path";
 import * as Pitchfinder from "pitchfinder";
 import { writeWavFloat32 } from "../engines/lib/Wav.ts";
 import { waveToF0 } from "../engines/common-engine/pitch/index.ts";
+import { F0_FRAME_RATE } from "../engines/lib/frameRate.ts";
 import {
-  FRAME_RATE,
   VOICES,
   voiceMaterial,
   withClipping,
@@ -31,11 +31,11 @@ function yinPeer(m: Material): Float64Array {
   const detect = Pitchfinder.YIN({ sampleRate: m.sampleRate });
   // Its longest period is half the buffer: 40 ms reaches down to 50 Hz.
   const len = 2 * Math.ceil(m.sampleRate / 50);
-  const frames = Math.ceil((m.samples.length * FRAME_RATE) / m.sampleRate);
+  const frames = Math.ceil((m.samples.length * F0_FRAME_RATE) / m.sampleRate);
   const out = new Float64Array(frames);
   const buf = new Float32Array(len);
   for (let i = 0; i < frames; i++) {
-    const start = Math.round(((i + 0.5) * m.sampleRate) / FRAME_RATE) - len / 2;
+    const start = Math.round(((i + 0.5) * m.sampleRate) / F0_FRAME_RATE) - len / 2;
     buf.fill(0);
     for (let j = 0; j < len; j++) {
       const k = start + j;
@@ -77,7 +77,7 @@ function praatPeer(m: Material): Float64Array {
   if (r.status !== 0) throw new Error(`praat failed: ${r.stderr}`);
   const lines = readFileSync(txt, "utf8").trim().split("\n");
   praatSeconds = Number(lines[0]);
-  const frames = Math.ceil((m.samples.length * FRAME_RATE) / m.sampleRate);
+  const frames = Math.ceil((m.samples.length * F0_FRAME_RATE) / m.sampleRate);
   const out = new Float64Array(frames);
   for (let i = 0; i < frames; i++) {
     const v = Number(lines[i + 1]);
@@ -214,11 +214,11 @@ async function sampleVoiceMaterial(): Promise<Material[] | undefined> {
       phonemes.push({ phoneme, start: t, end: t + dur });
       t += dur;
     }
-    const frames = Math.ceil(t * FRAME_RATE);
+    const frames = Math.ceil(t * F0_FRAME_RATE);
     const logF0 = new Float32Array(frames);
     const voicedAt = new Uint8Array(frames);
     for (let i = 0; i < frames; i++) {
-      const time = (i + 0.5) / FRAME_RATE; // the middle of the frame, as the renderer reads it
+      const time = (i + 0.5) / F0_FRAME_RATE; // the middle of the frame, as the renderer reads it
       const p = phonemes.find((q) => time >= q.start && time < q.end);
       if (p && VOICED.has(p.phoneme)) {
         logF0[i] = Math.log(line.f0(time));
@@ -231,7 +231,7 @@ async function sampleVoiceMaterial(): Promise<Material[] | undefined> {
       voice: line.voice,
       sampleRate: line.sr,
     });
-    const n = Math.ceil((samples.length * FRAME_RATE) / sampleRate);
+    const n = Math.ceil((samples.length * F0_FRAME_RATE) / sampleRate);
     const truth = new Float32Array(n);
     const scored = new Uint8Array(n);
     for (let i = 0; i < n; i++) {

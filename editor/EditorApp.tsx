@@ -66,6 +66,7 @@ import {
 } from "./settings/StoredSetting.ts";
 import { theme as baseTheme, registerEditorFont } from "./theme.ts";
 import { useSynthEnginesLoader } from "./voice-library/SynthEnginesLoader.ts";
+import { pageApi, pageFs } from "./platform/pageGlobals.ts";
 
 export const MissingLibraryTitle = "音声ライブラリがインストールされていません";
 export const MissingLibraryMessage = "設定から音声ライブラリをインストールしてください。";
@@ -153,7 +154,7 @@ export function EditorApp({ shell }: EditorAppProps) {
     // Read by the start-up benchmark.
     performance.mark("tavrel:editor-rendered");
     registerEditorFont();
-    window.myAPI
+    pageApi()
       .getUserDataPath()
       .then(setUserDataPath)
       .catch((e: unknown) => log.error("getUserDataPath failed", e));
@@ -202,7 +203,7 @@ export function EditorApp({ shell }: EditorAppProps) {
     if (!missingLibraryCheckDue.current || !ready || !enginesArrived || settingsOpen) return;
     missingLibraryCheckDue.current = false;
     if (Object.keys(state.engines).length > 0) return;
-    window.myAPI
+    pageApi()
       .confirmBox(MissingLibraryTitle, MissingLibraryMessage)
       .then((ok) => ok && openSettings(LibrarySection))
       .catch((e: unknown) => log.error("confirmBox failed", e));
@@ -232,8 +233,8 @@ export function EditorApp({ shell }: EditorAppProps) {
     () => ({
       addLane: (text: string) => addLane(text),
       mutate,
-      pathOf: (f: File) => window.fs.getPathForFile(f),
-      api: () => window.myAPI,
+      pathOf: (f: File) => pageFs().getPathForFile(f),
+      api: pageApi,
       recognizeFile: fileRecognition.recognizeFile,
     }),
     [addLane, mutate, fileRecognition.recognizeFile],

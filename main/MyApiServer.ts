@@ -1,7 +1,6 @@
 // The back end behind the page's request API: one instance per main window. Construction follows a
 // fixed order because later services depend on earlier ones; the engine, recogniser and updater
 // services join in their numbered sections.
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import iconv from "iconv-lite";
 import si from "systeminformation";
@@ -12,7 +11,7 @@ import type {
   SynthesisResult,
 } from "../shared/AnalysisTypes.ts";
 import type { CrashReporter } from "../shared/CrashReporter.ts";
-import type { LatestValue } from "../shared/LatestValue.ts";
+import type { VersionedValue } from "../shared/VersionedValue.ts";
 import type { SynthEngineMeta, SynthEnginePackageInfo } from "../shared/SynthEngineTypes.ts";
 import {
   myApiMethodNames,
@@ -36,6 +35,7 @@ import { CriticalSection } from "./lib/CriticalSection.ts";
 import { libraryBaseUrl, SynthEngineUpdater } from "./synth-engine/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
 import { OpenFileQueue } from "./OpenFileQueue.ts";
+import { processTempDir } from "./platform/privateTemp.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
 import { openExternal as openExternalUrl } from "./platform/openExternal.ts";
 import { getBundlePath } from "./platform/paths.ts";
@@ -44,7 +44,8 @@ import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
 import { SynthEnginesService } from "./synth-engine/SynthEnginesService.ts";
 import { createSpeechRecognizers, type SpeechRecognizers } from "./speech-recognizer/SpeechRecognizers.ts";
 import type { SpeechRecognizerCatalog } from "./speech-recognizer/SpeechRecognizerCatalog.ts";
-import { UpdateManager, type UpdateInfo, type UpdateStatus } from "./platform/updater/UpdateManager.ts";
+import { UpdateManager } from "./platform/updater/UpdateManager.ts";
+import type { AppUpdateInfo, UpdateStatus } from "../shared/AppUpdateTypes.ts";
 
 /** The window that dialogs attach to. */
 export interface MainWindow {
@@ -128,16 +129,13 @@ export class MyApiServer {
     // 1. The main window.
     this.mainWindow = options.mainWindow;
 
-    // 2. Library registry over the engines folder and the system temporary folder.
+    // 2. Library registry over the engines folder and this process's private temporary folder.
+    const tempPath = options.tempPath ?? processTempDir();
     const showErrorBox = (title: string, message: string) => this.showErrorBox(title, message);
-    this.synthEngines = new SynthEnginesService(
-      join(this.userDataPath, "engines"),
-      options.tempPath ?? tmpdir(),
-      {
-        reporter: this.reporter,
-        showErrorBox,
-      },
-    );
+    this.synthEngines = new SynthEnginesService(join(this.userDataPath, "engines"), tempPath, {
+      reporter: this.reporter,
+      showErrorBox,
+    });
     this.parallelStops.push(() => this.synthEngines.terminateAll());
 
     // 3. Analysis critical section and the open-file queue.
@@ -195,7 +193,7 @@ export class MyApiServer {
     // 9. Library updater for the library server of the channel.
     this.synthEngineUpdater = new SynthEngineUpdater({
       baseURL: libraryBaseUrl(this.releaseChannel, this.env),
-      baseDirectory: options.tempPath ?? tmpdir(),
+      baseDirectory: tempPath,
       crashReporter: this.reporter,
     });
     this.finalStops.push(() => this.synthEngineUpdater.terminate());
@@ -307,19 +305,19 @@ export class MyApiServer {
 
   // ---- application update
 
-  checkForUpdates(): Promise<UpdateInfo | undefined> {
+  checkForUpdates(): Promise<AppUpdateInfo | undefined> {
     return this.updateManager.checkForUpdates();
   }
 
-  getLatestUpdateStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return this.updateManager.getLatestUpdateStatus(lastVersion);
   }
 
-  getLatestDownloadPercentage(lastVersion: number): Promise<LatestValue<number>> {
+  getLatestDownloadPercentage(lastVersion: number): Promise<VersionedValue<number>> {
     return this.updateManager.getLatestDownloadPercentage(lastVersion);
   }
 
-  getLatestUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<AppUpdateInfo | undefined>> {
     return this.updateManager.getLatestUpdateInfo(lastVersion);
   }
 
@@ -355,7 +353,7 @@ export class MyApiServer {
 
   // ---- voice libraries
 
-  getLatestSynthEngines(lastVersion: number): Promise<LatestValue<Record<string, SynthEngineMeta>>> {
+  getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, SynthEngineMeta>>> {
     return this.synthEngines.getLatestSynthEngines(lastVersion);
   }
 

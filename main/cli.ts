@@ -1,18 +1,22 @@
 // `tavrel render` and `tavrel libraries`: the road of one line without a window, through the same
 // API server the window uses, with dialogs answered on the terminal.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { resolve } from "node:path";
+import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { toLab } from "../shared/toLab.ts";
+import { toExportWav } from "./common-engine/toExportWav.ts";
 import { HeadlessDialogHost } from "./DialogHost.ts";
 import { log, setLogSink } from "./log.ts";
 import { MyApiServer } from "./MyApiServer.ts";
 import { getAppVersion, getUserDataPath, isInstalledBuild } from "./platform/paths.ts";
 import { getReleaseChannel } from "./platform/releaseChannel.ts";
+import { runVoiceCommand, VoiceUsageError } from "./voice-kit/voiceCommand.ts";
 
 const HELP = `Usage:
   tavrel render RECORDING.wav --text TEXT --voice VOICE --out OUT.wav [options]
   tavrel libraries [--user-data DIR]
+  tavrel voice new|pack|check …   (the voice library kit; tavrel voice --help)
   tavrel --help
 
 render: re-synthesises the recorded line in the voice of a voice library, keeping its timing and
@@ -27,12 +31,17 @@ Options of render:
   --intonation F     scale of the pitch movement (default 1; ignored with --song)
   --speed F          speaking rate, 2 is twice as fast (default 1)
   --no-compressor    leave out the compressor
+  --rate HZ          sample rate of OUT.wav (default 48000; always mono 16-bit)
   --lab OUT.lab      also write the phoneme timings as a LAB file
   --user-data DIR    user-data folder (default: the application's)
   --verbose          print the progress of each stage and the log on standard error
 `;
 
 class UsageError extends Error {}
+
+// The window's export rate; the command line writes the same form by default.
+const ExportSampleRate = 48000;
+const SILENCE = new Set(["sil", "pau"]);
 
 function number(value: string | undefined, name: string, fallback: number): number {
   if (value === undefined) return fallback;
@@ -49,6 +58,11 @@ export async function run(argv: string[]): Promise<number> {
   };
   let server: MyApiServer | undefined;
   try {
+    if (argv[0] === "voice") {
+      verbose = argv.includes("--verbose");
+      setLogSink(verbose ? (_level, line) => process.stderr.write(`${line}\n`) : () => {});
+      return await runVoiceCommand(argv.slice(1).filter((a) => a !== "--verbose"));
+    }
     const { values, positionals } = parseArgs({
       args: argv,
       allowPositionals: true,
@@ -64,6 +78,7 @@ export async function run(argv: string[]): Promise<number> {
         speed: { type: "string" },
         "no-compressor": { type: "boolean" },
         lab: { type: "string" },
+        rate: { type: "string" },
         "user-data": { type: "string" },
         verbose: { type: "boolean" },
         help: { type: "boolean", short: "h" },
@@ -114,8 +129,29 @@ export async function run(argv: string[]): Promise<number> {
     if (octaveOffset !== undefined && !Number.isInteger(octaveOffset))
       throw new UsageError("--octave must be a whole number");
     const intonation = number(values.intonation, "intonation", 1);
+    const rate = number(values.rate, "rate", ExportSampleRate);
+    if (!Number.isInteger(rate) || rate < 8000 || rate > 192000)
+      throw new UsageError(
+        `--rate must be a whole number of hertz from 8000 to 192000, not "${values.rate}"`,
+      );
+    if (values.text !== undefined && values.text.trim() === "" && values.phonemes === undefined)
+      throw new UsageError("--text is empty: give the line's text");
+    for (const [name, path] of [
+      ["out", values.out],
+      ["lab", values.lab],
+    ] as const) {
+      if (path !== undefined && !existsSync(dirname(resolve(path))))
+        throw new UsageError(`--${name}: the folder of "${path}" does not exist`);
+    }
 
-    const inputWave = new Uint8Array(readFileSync(resolve(recording)));
+    let inputWave: Uint8Array;
+    try {
+      inputWave = new Uint8Array(readFileSync(resolve(recording)));
+    } catch (e) {
+      throw new Error(
+        `cannot read the recording "${recording}": ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
     const engineId = await resolveVoice(server, values.voice, progress);
 
     let phonemes: string[];
@@ -125,7 +161,12 @@ export async function run(argv: string[]): Promise<number> {
       progress("phonemes from the text");
       phonemes = await server.getPhonemeFromText(values.text as string);
     }
-    if (phonemes.length === 0) throw new Error("no phonemes to align");
+    if (!phonemes.some((p) => !SILENCE.has(p)))
+      throw new UsageError(
+        values.phonemes !== undefined
+          ? "--phonemes holds nothing to speak"
+          : `--text "${values.text}" has nothing to speak (it yields no phonemes)`,
+      );
     progress(`phonemes: ${phonemes.join(" ")}`);
 
     progress("analysing the recording");
@@ -144,7 +185,7 @@ export async function run(argv: string[]): Promise<number> {
       speedFactor,
       disableCompressor: values["no-compressor"] === true,
     });
-    writeFileSync(resolve(values.out), result.wave);
+    writeFileSync(resolve(values.out), toExportWav(result.wave, rate));
     progress(`wrote ${values.out}`);
     if (values.lab) {
       writeFileSync(resolve(values.lab), toLab(analysis.aligned, speedFactor));
@@ -155,6 +196,7 @@ export async function run(argv: string[]): Promise<number> {
     const message = e instanceof Error ? e.message : String(e);
     process.stderr.write(`tavrel: ${message}\n`);
     if (e instanceof UsageError) process.stderr.write("Run tavrel --help for the usage.\n");
+    if (e instanceof VoiceUsageError) process.stderr.write("Run tavrel voice --help for the usage.\n");
     log.error("command line failed:", e);
     return 1;
   } finally {
@@ -169,6 +211,8 @@ async function resolveVoice(
   voice: string,
   progress: (t: string) => void,
 ): Promise<string> {
+  if (voice.toLowerCase().endsWith(".tavx") && !existsSync(voice))
+    throw new UsageError(`--voice: there is no voice library package "${voice}"`);
   if (voice.toLowerCase().endsWith(".tavx") || existsSync(voice)) {
     progress(`installing ${voice}`);
     const { id, name, version } = await server.installSynthEngine(resolve(voice));
@@ -179,9 +223,20 @@ async function resolveVoice(
   if (!(voice in value)) {
     const known = Object.keys(value);
     throw new Error(
-      `voice library "${voice}" is not installed` +
+      `--voice: voice library "${voice}" is not installed` +
         (known.length ? ` (installed: ${known.join(", ")})` : " (none is installed)"),
     );
   }
   return voice;
 }
+
+// Run as a program (the installed launcher starts it directly), not only imported.
+function startedDirectly(): boolean {
+  try {
+    return !!process.argv[1] && pathToFileURL(realpathSync(process.argv[1])).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (startedDirectly()) process.exitCode = await run(process.argv.slice(2));

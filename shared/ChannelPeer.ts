@@ -64,7 +64,8 @@ export class ChannelPeer {
   private async serve(frame: RequestFrame): Promise<void> {
     let reply: ResponseFrame;
     try {
-      const handler = this.handlers[frame.ch];
+      // Own keys only: "constructor" or "toString" name no channel.
+      const handler = Object.hasOwn(this.handlers, frame.ch) ? this.handlers[frame.ch] : undefined;
       if (!handler) throw new Error(`unknown channel: ${String(frame.ch)}`);
       const v = await handler(String(frame.m), Array.isArray(frame.a) ? frame.a : []);
       reply = { t: "res", id: frame.id, ok: true, v: v === undefined ? null : v };

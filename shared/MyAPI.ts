@@ -1,12 +1,7 @@
 // The request API between the page and the back end, described once. The page builds one forwarding
 // method per template method; the back end dispatches each request to the API server's method of the
 // same name. Adding a request means adding it here and to the API server.
-
-/** What every long-poll request answers: the value and the version it carries. */
-export interface VersionedValue<T> {
-  value: T;
-  version: number;
-}
+import type { VersionedValue } from "./VersionedValue.ts";
 
 export interface FileFilter {
   name: string;

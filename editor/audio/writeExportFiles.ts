@@ -3,6 +3,7 @@ import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
 import { prepareWavFile } from "./prepareWavFile.ts";
+import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
 export const ExportSampleRate = 48000;
 
@@ -15,7 +16,7 @@ export interface ExportIo {
 }
 
 export function pageExportIo(): ExportIo {
-  return { fs: window.fs, api: window.myAPI };
+  return { fs: pageFs(), api: pageApi() };
 }
 
 async function textBytes(io: ExportIo, text: string, encoding: string | undefined): Promise<Uint8Array> {

@@ -7,7 +7,7 @@ import { pageCrashReporter } from "../crashReporter.ts";
 import { log } from "../log.ts";
 import type { Mutate } from "../model/EditorState.ts";
 import type { AudioDeviceContextValue, RecordingContextValue } from "../model/contexts.ts";
-import { pageApi } from "./pageGlobals.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 import { useTimedFlag } from "./TimedFlag.ts";
 
 export const RecordingCoolDownMs = 500;

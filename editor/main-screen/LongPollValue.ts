@@ -1,9 +1,9 @@
 // Follows a back-end value by long polling: each answer starts the next request with its version.
 import { useEffect, useRef, useState } from "react";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import { log } from "../log.ts";
 
-export type LongPollRequest<T> = (lastVersion: number) => Promise<LatestValue<T>>;
+export type LongPollRequest<T> = (lastVersion: number) => Promise<VersionedValue<T>>;
 
 // After a failed request the poll waits before asking again, so a broken request does not spin.
 const RetryDelayMs = 1000;
@@ -12,8 +12,12 @@ const RetryDelayMs = 1000;
  * The latest value of the request, `initial` until the first answer. A change of `initial` or `key`
  * starts over at version 0; answers for an older start, or after unmount, are dropped.
  */
-export function useLongPollValue<T>(request: LongPollRequest<T>, initial: T, key?: unknown): LatestValue<T> {
-  const [held, setHeld] = useState<LatestValue<T>>({ value: initial, version: 0 });
+export function useLongPollValue<T>(
+  request: LongPollRequest<T>,
+  initial: T,
+  key?: unknown,
+): VersionedValue<T> {
+  const [held, setHeld] = useState<VersionedValue<T>>({ value: initial, version: 0 });
   const requestRef = useRef(request);
   requestRef.current = request;
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
 import type { OpenFileQueueContextValue } from "../model/contexts.ts";
-import { pageApi } from "./pageGlobals.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const SettingsEntry = "--settings";
 

@@ -1,6 +1,6 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { EngineEntry } from "../model/EditorState.ts";
 import { createLane } from "../model/Lane.ts";
 import { dropReport, readDroppedAudio } from "./FileDropHandler.tsx";
@@ -148,9 +148,9 @@ describe("small pieces", () => {
 
 describe("long-poll value", () => {
   function source() {
-    const calls: { version: number; resolve: (v: LatestValue<string>) => void }[] = [];
+    const calls: { version: number; resolve: (v: VersionedValue<string>) => void }[] = [];
     const request = (version: number) =>
-      new Promise<LatestValue<string>>((resolve) => calls.push({ version, resolve }));
+      new Promise<VersionedValue<string>>((resolve) => calls.push({ version, resolve }));
     return { calls, request };
   }
 

@@ -17,6 +17,7 @@ import type { EngineMap } from "../model/EditorState.ts";
 import { EnginesContext } from "../model/contexts.ts";
 import { CopyButton } from "./CopyButton.tsx";
 import { ExternalLink } from "./ExternalLink.tsx";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const ContactTitle = "お問い合わせ情報";
 
@@ -51,13 +52,15 @@ export function ContactDialog({ open, onClose, version, uuid }: ContactDialogPro
       return;
     }
     let live = true;
-    window.myAPI.getSystemInformation().then(
-      (info) => live && setSystemInformation(info),
-      (e: unknown) => {
-        log.error("getSystemInformation failed", e);
-        if (live) setSystemInformation("");
-      },
-    );
+    pageApi()
+      .getSystemInformation()
+      .then(
+        (info) => live && setSystemInformation(info),
+        (e: unknown) => {
+          log.error("getSystemInformation failed", e);
+          if (live) setSystemInformation("");
+        },
+      );
     return () => {
       live = false;
     };

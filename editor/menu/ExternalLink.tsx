@@ -2,6 +2,7 @@
 import { Link, Menu, MenuItem, type LinkProps } from "@mui/material";
 import { useState, type ReactNode } from "react";
 import { log } from "../log.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const CopyUrlLabel = "URLをコピーする";
 
@@ -25,7 +26,9 @@ export function ExternalLink({ href, children, variant, sx, testId }: ExternalLi
         data-testid={testId}
         onClick={(e) => {
           e.preventDefault();
-          window.myAPI.openExternal(href).catch((err: unknown) => log.error("openExternal failed", err));
+          pageApi()
+            .openExternal(href)
+            .catch((err: unknown) => log.error("openExternal failed", err));
         }}
         onContextMenu={(e) => {
           e.preventDefault();

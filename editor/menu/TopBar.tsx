@@ -17,6 +17,7 @@ import {
 import { AboutDialog } from "./AboutDialog.tsx";
 import { MenuButton, NotifyDot, type MenuEntry } from "./MenuButton.tsx";
 import { AboutCheckLog, menuUpdateCheck, quietUpdateCheck, StartCheckLog } from "./updateChecks.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const LibraryUpdateHint = "音声ライブラリの更新がインストール可能です";
 export const ClearHistoryLabel = "履歴を消去";
@@ -317,5 +318,7 @@ export function TopBar(p: TopBarProps) {
 }
 
 function openUrl(url: string): Promise<void> {
-  return window.myAPI.openExternal(url).catch((e: unknown) => log.error("openExternal failed", e));
+  return pageApi()
+    .openExternal(url)
+    .catch((e: unknown) => log.error("openExternal failed", e));
 }

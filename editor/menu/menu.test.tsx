@@ -28,7 +28,7 @@ describe("the update entry", () => {
     status: displayStatus,
     displayStatus,
     downloadPercentage,
-    updateInfo: { version: "1.4.0" },
+    updateInfo: { version: "1.4.0", releaseDate: "2027-01-15T09:00:00.000Z", files: [] },
   });
   it.each([
     [snap("idle"), "更新を確認する", false, false],

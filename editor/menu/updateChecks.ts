@@ -2,6 +2,7 @@
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
 import type { UpdateStatusWatcher } from "../update/UpdateStatusWatcher.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const StartCheckLog = "起動時の更新チェック";
 export const MenuCheckLog = "メニューからの更新チェック";
@@ -33,7 +34,7 @@ export function checkFailedMessage(e: unknown): string {
 /** The help menu's check: tells the user when there is nothing new, or when the check failed. */
 export async function menuUpdateCheck(
   watcher: Check,
-  api: Pick<MyAPI, "okBox" | "showErrorBox"> = window.myAPI,
+  api: Pick<MyAPI, "okBox" | "showErrorBox"> = pageApi(),
 ): Promise<void> {
   log.info(MenuCheckLog);
   try {

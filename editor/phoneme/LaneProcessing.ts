@@ -5,6 +5,7 @@ import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
 import { kanaToPhonemes, phonemesToReading } from "./KanaTables.ts";
 import { SilentPhonemes, SilentTextPattern } from "./SilentText.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export type LaneProcessingApi = Pick<MyAPI, "getPhonemeFromText" | "analyze" | "synthesis">;
 
@@ -46,8 +47,6 @@ function toBytes(v: unknown): Uint8Array<ArrayBuffer> {
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
   throw new Error("synthesis: the back end returned no audio");
 }
-
-const pageApi = () => (globalThis as unknown as { myAPI: LaneProcessingApi }).myAPI;
 
 export class LaneProcessing {
   constructor(private readonly api: () => LaneProcessingApi = pageApi) {}

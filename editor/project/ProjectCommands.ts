@@ -8,6 +8,7 @@ import { loadProjectFile } from "./loadProjectFile.ts";
 import { ProjectFileFilter } from "./ProjectIndex.ts";
 import { defaultSavePath } from "./projectPath.ts";
 import { saveStateToZipFile } from "./saveStateToZipFile.ts";
+import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
 export const SaveDialogTitle = "名前を付けてプロジェクトを保存";
 export const OpenDialogTitle = "プロジェクトを開く";
@@ -39,8 +40,8 @@ export class ProjectCommands {
     private readonly getState: () => EditorState,
     private readonly dispatch: (action: EditorAction) => void,
     private readonly deps: ProjectCommandDeps = {
-      api: window.myAPI,
-      fs: window.fs,
+      api: pageApi(),
+      fs: pageFs(),
       projectPath: pageProjectPathSetting(),
     },
   ) {}

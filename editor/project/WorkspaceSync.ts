@@ -7,6 +7,7 @@ import { FolderEntryLoader } from "./FolderEntryLoader.ts";
 import { projectToEntries } from "./projectToEntries.ts";
 import { readProject } from "./readProject.ts";
 import { entryDigest, WorkspaceWriter } from "./WorkspaceWriter.ts";
+import { pageFs } from "../platform/pageGlobals.ts";
 
 export const WorkspaceDelay = 1000;
 
@@ -25,7 +26,7 @@ export function useWorkspaceSync(
   folder: string,
   options: WorkspaceSyncOptions = {},
 ): boolean {
-  const fs = options.fs ?? window.fs;
+  const fs = options.fs ?? pageFs();
   const delay = options.delayMs ?? WorkspaceDelay;
   const writerRef = useRef<WorkspaceWriter>(undefined);
   writerRef.current ??= options.writer ?? new WorkspaceWriter({ fs });

@@ -3,6 +3,7 @@ import type { PageFs } from "../../shared/Channel.ts";
 import { log } from "../log.ts";
 import { IndexEntryName } from "./ProjectIndex.ts";
 import type { ProjectEntry } from "./projectToEntries.ts";
+import { pageFs } from "../platform/pageGlobals.ts";
 
 export interface DigestedEntry extends ProjectEntry {
   digest: string;
@@ -62,7 +63,7 @@ export class WorkspaceWriter {
   #running: Promise<void> | undefined;
 
   constructor(options: WorkspaceWriterOptions = {}) {
-    this.#fs = options.fs ?? window.fs;
+    this.#fs = options.fs ?? pageFs();
   }
 
   /**

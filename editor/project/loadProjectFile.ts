@@ -3,6 +3,7 @@ import type { LoadedProject } from "../model/EditorState.ts";
 import { readProject } from "./readProject.ts";
 import type { FileDeps } from "./saveStateToZipFile.ts";
 import { ZipEntryLoader } from "./ZipEntryLoader.ts";
+import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
 export const ReadFailedTitle = "プロジェクトファイルが読み込めません";
 export const NoIndexMessage = "ファイルが見つかりません";
@@ -20,7 +21,7 @@ export function readFailedMessage(path: string, message: string): string {
 /** The project in the file, named by its path; nothing after showing the error box. */
 export async function loadProjectFile(
   path: string,
-  deps: FileDeps = { api: window.myAPI, fs: window.fs },
+  deps: FileDeps = { api: pageApi(), fs: pageFs() },
 ): Promise<LoadedProject | undefined> {
   try {
     const project = await readProject(ZipEntryLoader(await deps.fs.loadZipFile(path)));

@@ -3,6 +3,7 @@ import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
 import type { EditorState } from "../model/EditorState.ts";
 import { projectToEntries } from "./projectToEntries.ts";
+import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
 export const WriteFailedTitle = "ファイルに書き込めません";
 
@@ -11,7 +12,7 @@ export interface FileDeps {
   fs: Pick<PageFs, "createZipFile" | "loadZipFile">;
 }
 
-const pageDeps = (): FileDeps => ({ api: window.myAPI, fs: window.fs });
+const pageDeps = (): FileDeps => ({ api: pageApi(), fs: pageFs() });
 
 function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

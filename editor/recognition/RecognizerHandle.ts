@@ -6,6 +6,7 @@ import type { RecognizerMeta } from "../../shared/SpeechRecognizerTypes.ts";
 import { log } from "../log.ts";
 import { useLongPollValue } from "../main-screen/LongPollValue.ts";
 import { progressLabel } from "./progressLabel.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export type RecognitionApi = Pick<
   MyAPI,
@@ -21,7 +22,7 @@ export type RecognitionApi = Pick<
   | "showErrorBox"
 >;
 
-export const pageRecognitionApi = (): RecognitionApi => window.myAPI;
+export const pageRecognitionApi = (): RecognitionApi => pageApi();
 
 const NoRecognizers: RecognizerMeta[] = [];
 

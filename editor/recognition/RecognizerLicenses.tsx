@@ -5,12 +5,11 @@ import type { MyAPI } from "../../shared/MyAPI.ts";
 import type { ModuleInfo } from "../../shared/SpeechRecognizerTypes.ts";
 import { log } from "../log.ts";
 import { RecognizerModuleEntry, moduleKey, type ModuleNoticeApi } from "./RecognizerModuleEntry.tsx";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const RecognizerLicensesHeading = "音声認識のライセンス";
 
 export type RecognizerLicensesApi = Pick<MyAPI, "listSpeechRecognizerModules"> & ModuleNoticeApi;
-
-const pageApi = (): RecognizerLicensesApi => window.myAPI;
 
 export function RecognizerLicenses({
   open,

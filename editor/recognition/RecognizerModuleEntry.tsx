@@ -5,6 +5,7 @@ import type { MyAPI } from "../../shared/MyAPI.ts";
 import type { ModuleInfo } from "../../shared/SpeechRecognizerTypes.ts";
 import { log } from "../log.ts";
 import { ExternalLink } from "../menu/ExternalLink.tsx";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export type ModuleNoticeApi = Pick<MyAPI, "getSpeechRecognizerModuleNotice">;
 
@@ -21,8 +22,6 @@ export function moduleKey(m: Pick<ModuleInfo, "kind" | "name" | "version">): str
 export function sourceLink(source: string | undefined): string | undefined {
   return source?.match(/https?:\/\/\S+/)?.[0];
 }
-
-const pageApi = (): ModuleNoticeApi => window.myAPI;
 
 function LicenseToggle({ license, open, toggle }: { license: string; open: boolean; toggle: () => void }) {
   return (

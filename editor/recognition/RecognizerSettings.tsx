@@ -19,6 +19,7 @@ import { useLongPollValue } from "../main-screen/LongPollValue.ts";
 import { formatDownloadSize } from "./formatDownload.ts";
 import { RecognizerDownloadRow } from "./RecognizerDownloadRow.tsx";
 import { useRecognizerList } from "./RecognizerHandle.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const RecognizerSectionName = "音声認識";
 export const DownloadQuestionTitle = "音声認識エンジンのダウンロード";
@@ -50,8 +51,6 @@ export interface RecognizerSettingsProps {
 }
 
 const NoProgress: DownloadProgressMap = {};
-const pageApi = (): RecognizerSettingsApi => window.myAPI;
-
 export function downloadQuestion(entry: RecognizerMeta): string {
   return `「${entry.description}」を使うには、約 ${formatDownloadSize(entry.download?.size ?? 0)} のダウンロードが必要です。\nダウンロードしますか？`;
 }

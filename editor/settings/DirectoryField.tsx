@@ -3,6 +3,7 @@ import { Box, IconButton, TextField, Tooltip } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
+import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
 export const InvalidDirectoryMessage = "ディレクトリが無効です";
 
@@ -22,8 +23,8 @@ export function DirectoryField({
   onChange,
   disabled,
   dialogTitle,
-  api = () => window.myAPI,
-  directoryExists = (p) => window.fs.directoryExists(p),
+  api = pageApi,
+  directoryExists = (p) => pageFs().directoryExists(p),
 }: DirectoryFieldProps) {
   const [valid, setValid] = useState(true);
   useEffect(() => {

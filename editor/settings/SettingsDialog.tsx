@@ -28,6 +28,7 @@ import { DirectoryField } from "./DirectoryField.tsx";
 import { GroupHeadingAttribute, GroupIndex } from "./GroupIndex.tsx";
 import { useBackendDialogShowing } from "./backendDialogShowing.ts";
 import { useBooleanSetting, type ExportSettingsStateValue } from "./StoredSetting.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const CpuSwitchLabel = "CPUで合成する(対応している音声ライブラリのみ, アプリ再起動で反映)";
 
@@ -119,7 +120,7 @@ function SettingsContent(props: SettingsDialogProps & { adding: boolean; setAddi
     adding,
     setAdding,
   } = props;
-  const api = props.api ?? (() => window.myAPI);
+  const api = props.api ?? pageApi;
   const content = useRef<HTMLDivElement>(null);
   const [disableCompressor, setDisableCompressor] = useBooleanSetting("disableCompressor");
   const [useDirectML, setUseDirectML] = useBooleanSetting("useDirectML");

@@ -1,7 +1,7 @@
 // The window's preferences, one storage entry per setting. Every component that uses a key sees the
 // same value; writes reach the storage 100 ms after the last change of a burst.
 import { useCallback, useEffect, useMemo, useSyncExternalStore } from "react";
-import { pageStorage } from "../main-screen/pageGlobals.ts";
+import { pageStorage } from "../platform/pageGlobals.ts";
 
 export const SettingsWriteDelay = 100;
 

@@ -1,20 +1,15 @@
 // The window's view of the application updater: follows the back end's three update values by
 // long polls and offers the check and the restart into the new version.
 import { useSyncExternalStore } from "react";
-import type { VersionedValue } from "../../shared/MyAPI.ts";
+import { UPDATE_STATUSES, type AppUpdateInfo, type UpdateStatus } from "../../shared/AppUpdateTypes.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import { log } from "../log.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
-export type UpdateStatus = "idle" | "checking" | "downloading" | "ready-to-install" | "error";
 /** What the window shows: a failed check shows as idle, the check's error having been reported already. */
 export type DisplayedUpdateStatus = Exclude<UpdateStatus, "error">;
 
-export interface UpdateInfo {
-  version: string;
-  releaseDate?: string;
-  releaseNotes?: string;
-}
-
-/** The requests the watcher needs (a part of `window.myAPI`). */
+/** The requests the watcher needs (a part of the page API). */
 export interface UpdateStatusApi {
   checkForUpdates(): Promise<unknown>;
   getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<unknown>>;
@@ -26,28 +21,23 @@ export interface UpdateStatusApi {
 export interface UpdateStatusSnapshot {
   status: UpdateStatus;
   displayStatus: DisplayedUpdateStatus;
-  updateInfo: UpdateInfo | undefined;
+  updateInfo: AppUpdateInfo | undefined;
   /** 0 to 100, fractional. */
   downloadPercentage: number;
 }
-
-const STATUSES: readonly UpdateStatus[] = ["idle", "checking", "downloading", "ready-to-install", "error"];
 
 export function displayStatus(status: UpdateStatus): DisplayedUpdateStatus {
   return status === "error" ? "idle" : status;
 }
 
 function toStatus(v: unknown): UpdateStatus {
-  return STATUSES.includes(v as UpdateStatus) ? (v as UpdateStatus) : "idle";
+  return UPDATE_STATUSES.includes(v as UpdateStatus) ? (v as UpdateStatus) : "idle";
 }
 
-function toInfo(v: unknown): UpdateInfo | undefined {
-  if (!v || typeof v !== "object" || typeof (v as UpdateInfo).version !== "string") return undefined;
-  return v as UpdateInfo;
+function toInfo(v: unknown): AppUpdateInfo | undefined {
+  if (!v || typeof v !== "object" || typeof (v as AppUpdateInfo).version !== "string") return undefined;
+  return v as AppUpdateInfo;
 }
-
-// Read through globalThis so that back-end tests can load this module with their own API.
-const pageApi = () => (globalThis as unknown as { myAPI: UpdateStatusApi }).myAPI;
 
 export interface UpdateStatusWatcherOptions {
   /** Wait after a failed long poll (the back end restarting, the channel reconnecting). */
@@ -105,7 +95,7 @@ export class UpdateStatusWatcher {
   };
 
   /** Asks the back end to check; answers the downloaded version, or nothing when there is none. */
-  async check(): Promise<UpdateInfo | undefined> {
+  async check(): Promise<AppUpdateInfo | undefined> {
     return toInfo(await this.#api.checkForUpdates());
   }
 

@@ -3,9 +3,10 @@
 import { Badge, Tooltip } from "@mui/material";
 import { createContext, useContext, useMemo, type ReactElement, type ReactNode } from "react";
 import type { MyAPI } from "../../shared/MyAPI.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { SynthEngineDownloadedMap } from "../../shared/SynthEngineUpdateTypes.ts";
 import { useLongPollValue } from "../main-screen/LongPollValue.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const DownloadedUpdatesMarkText = "音声ライブラリの更新がインストール可能です";
 
@@ -17,8 +18,6 @@ export const DownloadedUpdatesContext = createContext<SynthEngineDownloadedMap |
 // One object for the start value: a new one per render would restart the long poll.
 const NoDownloads: SynthEngineDownloadedMap = Object.freeze({}) as SynthEngineDownloadedMap;
 
-const pageApi = (): DownloadedUpdatesApi => window.myAPI;
-
 export function DownloadedUpdatesProvider({
   children,
   api = pageApi,
@@ -27,7 +26,7 @@ export function DownloadedUpdatesProvider({
   api?: () => DownloadedUpdatesApi;
 }) {
   const { value } = useLongPollValue<SynthEngineDownloadedMap>(
-    (v) => api().synthEngineDownloaded(v) as Promise<LatestValue<SynthEngineDownloadedMap>>,
+    (v) => api().synthEngineDownloaded(v) as Promise<VersionedValue<SynthEngineDownloadedMap>>,
     NoDownloads,
   );
   const downloaded = useMemo(() => value ?? NoDownloads, [value]);

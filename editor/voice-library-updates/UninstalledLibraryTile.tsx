@@ -8,6 +8,7 @@ import { EnginesContext } from "../model/contexts.ts";
 import { EngineIcon } from "../voice-library/EngineIcon.tsx";
 import { uninstalledLibraries } from "./updateState.ts";
 import { VoiceLibraryUpdatesContext } from "./VoiceLibraryUpdates.tsx";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const UninstalledGroupHeading = "未インストール 音声ライブラリ";
 const OpenInBrowser = "ブラウザで開く";
@@ -58,7 +59,7 @@ export function UninstalledLibraryTile({ entryKey, entry, openExternal }: Uninst
   );
 }
 
-const pageOpen = (url: string) => window.myAPI.openExternal(url);
+const pageOpen = (url: string) => pageApi().openExternal(url);
 
 export interface UninstalledLibraryGroupProps {
   openExternal?: Pick<MyAPI, "openExternal">["openExternal"];

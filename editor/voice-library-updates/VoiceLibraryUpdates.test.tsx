@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type {
   SynthEngineDownloadedMap,
   SynthEngineDownloadProgressMap,
@@ -37,7 +37,7 @@ class Held<T> {
     this.version++;
     for (const w of this.waiters.splice(0)) w();
   }
-  read = (last: number): Promise<LatestValue<T>> =>
+  read = (last: number): Promise<VersionedValue<T>> =>
     last !== this.version
       ? Promise.resolve({ value: this.value, version: this.version })
       : new Promise((r) => this.waiters.push(() => r({ value: this.value, version: this.version })));

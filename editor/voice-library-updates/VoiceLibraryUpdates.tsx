@@ -11,7 +11,7 @@ import {
   type ReactNode,
 } from "react";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import type {
   SynthEngineDownloadedMap,
@@ -32,6 +32,7 @@ import {
   libraryUpdateState,
   type LibraryUpdateState,
 } from "./updateState.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 
 export const DownloadFailedTitle = "音声ライブラリのダウンロードに失敗しました";
 
@@ -68,8 +69,6 @@ export const VoiceLibraryUpdatesContext = createContext<VoiceLibraryUpdatesValue
 const NoUpdateInfo = undefined;
 const NoProgress: SynthEngineDownloadProgressMap = Object.freeze({}) as SynthEngineDownloadProgressMap;
 
-const pageApi = (): VoiceLibraryUpdatesApi => window.myAPI;
-
 export interface VoiceLibraryUpdatesProps {
   /** The section's install action (the one its install button runs). */
   install: InstallAction;
@@ -95,13 +94,13 @@ function UpdatesView({ install, children, api = pageApi, reporter }: VoiceLibrar
   const reporterOf = useCallback(() => deps.current.reporter ?? pageCrashReporter(), []);
 
   const { value: updateInfo } = useLongPollValue<UpdateInfo | undefined>(
-    (v) => deps.current.api().synthEngineUpdateInfo(v) as Promise<LatestValue<UpdateInfo | undefined>>,
+    (v) => deps.current.api().synthEngineUpdateInfo(v) as Promise<VersionedValue<UpdateInfo | undefined>>,
     NoUpdateInfo,
   );
   const { value: progress } = useLongPollValue<SynthEngineDownloadProgressMap>(
     (v) =>
       deps.current.api().synthEngineDownloadProgress(v) as Promise<
-        LatestValue<SynthEngineDownloadProgressMap>
+        VersionedValue<SynthEngineDownloadProgressMap>
       >,
     NoProgress,
   );

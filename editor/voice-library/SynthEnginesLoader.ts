@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import type { SynthEngineMeta } from "../../shared/SynthEngineTypes.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
-import { pageApi } from "../main-screen/pageGlobals.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 import { EngineLoadingMessage, type EditorAction } from "../model/EditorState.ts";
 
 export type LoaderApi = Pick<MyAPI, "getLatestSynthEngines" | "synthEngineStatus" | "setUseDirectML">;

@@ -14,6 +14,7 @@ import { useStringSetting } from "../settings/StoredSetting.ts";
 import { parseRemoteError } from "./remoteError.ts";
 import { addSynthEngine, removeSynthEngine, type InstallerApi } from "./VoiceLibraryInstaller.ts";
 import { VoiceLibraryRow } from "./VoiceLibraryRow.tsx";
+import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
 export type VoiceLibraryApi = InstallerApi & Pick<MyAPI, "okBox" | "reactivateSynthEngine" | "openExternal">;
 
@@ -29,8 +30,7 @@ function fileNameOf(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
-const pageApi = () => window.myAPI;
-const pageDirname = (p: string) => window.fs.dirname(p);
+const pageDirname = (p: string) => pageFs().dirname(p);
 
 export function VoiceLibraryList(props: VoiceLibraryListProps) {
   const { adding, setAdding } = props;

@@ -6,6 +6,8 @@ import type { Logger } from "./log.ts";
 import { parseMultipart, type FormPart } from "./multipart.ts";
 
 export const MAX_BODY_BYTES = 256 * 1024 * 1024;
+/** Bodies held at once, read or waiting for a worker; a request beyond it is not read until room frees. */
+export const MAX_HELD_BODY_BYTES = 512 * 1024 * 1024;
 
 export interface CommandRequest {
   query: URLSearchParams;
@@ -28,6 +30,36 @@ export interface ServerOptions {
   commands: Record<string, CommandHandler>;
   log: Logger;
   maxBodyBytes?: number;
+  maxHeldBodyBytes?: number;
+}
+
+/** Bytes of request bodies in memory, handed out first come, first served. */
+class BodyBudget {
+  private used = 0;
+  private readonly waiting: { bytes: number; go: () => void }[] = [];
+
+  constructor(private readonly total: number) {}
+
+  // One body always fits alone, so a request at the size limit is never starved.
+  private fits(bytes: number): boolean {
+    return this.used === 0 || this.used + bytes <= this.total;
+  }
+
+  async take(bytes: number): Promise<() => void> {
+    if (this.waiting.length === 0 && this.fits(bytes)) this.used += bytes;
+    else await new Promise<void>((go) => this.waiting.push({ bytes, go }));
+    let given = false;
+    return () => {
+      if (given) return;
+      given = true;
+      this.used -= bytes;
+      while (this.waiting.length > 0 && this.fits(this.waiting[0].bytes)) {
+        const next = this.waiting.shift()!;
+        this.used += next.bytes;
+        next.go();
+      }
+    };
+  }
 }
 
 export interface EngineServer {
@@ -63,6 +95,11 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     req.on("end", () => resolve(Buffer.concat(chunks, size)));
     req.on("error", (err) => reject(new HttpError(400, `request body could not be read: ${err.message}`)));
     req.on("aborted", () => reject(new HttpError(400, "request aborted by the client")));
+    // A client that left while its request waited for room has no body to read any more.
+    req.on("close", () => {
+      if (!req.complete) reject(new HttpError(400, "request aborted by the client"));
+    });
+    if (req.destroyed && !req.complete) reject(new HttpError(400, "request aborted by the client"));
   });
 }
 
@@ -85,6 +122,7 @@ function send(
 export function startServer(options: ServerOptions): Promise<EngineServer> {
   const { commands, log } = options;
   const limit = options.maxBodyBytes ?? MAX_BODY_BYTES;
+  const budget = new BodyBudget(options.maxHeldBodyBytes ?? MAX_HELD_BODY_BYTES);
   let inFlight = 0;
   let closing = false;
   let drained: (() => void) | undefined;
@@ -95,6 +133,7 @@ export function startServer(options: ServerOptions): Promise<EngineServer> {
     let status = 500;
     let extra: Record<string, string> = {};
     if (closing) extra = { Connection: "close" };
+    let release: (() => void) | undefined;
     try {
       const url = new URL(req.url ?? "/", "http://127.0.0.1");
       try {
@@ -117,6 +156,8 @@ export function startServer(options: ServerOptions): Promise<EngineServer> {
       }
       const declared = Number(req.headers["content-length"]);
       if (declared > limit) throw new HttpError(413, `request body is larger than ${limit} bytes`);
+      // Unread until there is room: a burst of large requests waits instead of filling memory.
+      release = await budget.take(Number.isSafeInteger(declared) && declared >= 0 ? declared : limit);
       const body = await readBody(req, limit);
       let parts: FormPart[] | undefined;
       const result = await handler({
@@ -137,6 +178,7 @@ export function startServer(options: ServerOptions): Promise<EngineServer> {
       // The rest of an oversized body is not worth reading.
       if (status === 413) res.on("finish", () => req.destroy());
     } finally {
+      release?.();
       log.info(`${command} ${status} ${(performance.now() - started).toFixed(1)} ms`);
     }
   };

@@ -4,9 +4,11 @@ import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { writeWav16 } from "../lib/Wav.ts";
 import { EngineError, ERR } from "./errorCodes.ts";
+import { keepHeadroom } from "./headroom.ts";
 import { framesToPhonemes, parseTaap, parseTaf0 } from "./exchange.ts";
-import { DEFAULT_SAMPLE_RATE, F0_FRAME_RATE, renderSamples } from "./render.ts";
+import { DEFAULT_SAMPLE_RATE, renderSamples } from "./render.ts";
 import type { VoiceFile } from "./voiceFile.ts";
+import { F0_FRAME_RATE } from "../lib/frameRate.ts";
 
 export const PROTOCOL_VERSION = "0";
 
@@ -27,20 +29,25 @@ export interface Reply {
   quit?: boolean;
 }
 
-/** Renders one line from exchange-file contents: one 5 ms step of output per phoneme frame. */
+/**
+ * Renders one line from exchange-file contents: one 5 ms step of output per phoneme frame. With the
+ * package's loudness the peaks that the back end's compressor would clip are taken down.
+ */
 export function synthesizeFrames(
   codes: Uint32Array,
   logF0: Float32Array,
   voice: VoiceFile["voice"],
   sampleRate = DEFAULT_SAMPLE_RATE,
+  loudness?: number,
 ): Uint8Array {
-  const samples = renderSamples(
+  const rendered = renderSamples(
     framesToPhonemes(codes),
     logF0,
     voice,
     sampleRate,
     Math.round((codes.length * sampleRate) / F0_FRAME_RATE),
   );
+  const samples = loudness === undefined ? rendered : keepHeadroom(rendered, sampleRate, loudness);
   return writeWav16(samples, sampleRate);
 }
 
@@ -120,7 +127,13 @@ export class EngineSession {
         const path = join(this.workDir, bareName(args[0]));
         if (!this.codes) throw new EngineError(ERR.noPhonemes, "set_phonemes first");
         if (!this.logF0) throw new EngineError(ERR.noPitches, "set_pitches first");
-        const wav = synthesizeFrames(this.codes, this.logF0, this.voiceFile.voice);
+        const wav = synthesizeFrames(
+          this.codes,
+          this.logF0,
+          this.voiceFile.voice,
+          DEFAULT_SAMPLE_RATE,
+          this.voiceFile.loudness,
+        );
         try {
           writeFileSync(path, wav);
         } catch (e) {

@@ -2,7 +2,8 @@
 
 import { EngineError, ERR } from "./errorCodes.ts";
 import { PHONEME_CODES } from "./phonemes.ts";
-import { F0_FRAME_RATE, type TimedPhoneme } from "./render.ts";
+import type { TimedPhoneme } from "./render.ts";
+import { F0_FRAME_RATE } from "../lib/frameRate.ts";
 
 /** Thirty minutes of frames; anything longer is not a line. */
 export const MAX_FRAMES = 30 * 60 * F0_FRAME_RATE;

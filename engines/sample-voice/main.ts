@@ -20,7 +20,7 @@ function fail(code: string, detail: string): void {
 }
 
 /** Runs the whole synthesis path a few times so that the first real line does not pay for compilation. */
-function warmUp(voice: VoiceFile["voice"]): void {
+function warmUp({ voice, loudness }: VoiceFile): void {
   const names = [
     "pau",
     "k",
@@ -46,7 +46,7 @@ function warmUp(voice: VoiceFile["voice"]): void {
   const logF0 = new Float32Array(codes.length).map((_, i) =>
     i % 40 < 30 ? Math.log(voice.referencePitch) : 0,
   );
-  for (let i = 0; i < 8; i++) synthesizeFrames(codes, logF0, voice);
+  for (let i = 0; i < 8; i++) synthesizeFrames(codes, logF0, voice, undefined, loudness);
 }
 
 function start(): void {
@@ -65,7 +65,7 @@ function start(): void {
       `${voicePath}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`,
     );
   }
-  warmUp(voiceFile.voice);
+  warmUp(voiceFile);
 
   const session = new EngineSession(voiceFile, process.cwd());
   let quitting = false;

@@ -15,6 +15,7 @@ import {
   type Place,
   type VowelTarget,
 } from "./phonemes.ts";
+import { F0_FRAME_RATE } from "../lib/frameRate.ts";
 
 export interface VoiceParams {
   /** Register: the pitch the voice is built around, Hz. */
@@ -69,7 +70,6 @@ export interface RenderOptions {
   sampleRate?: number;
 }
 
-export const F0_FRAME_RATE = 200;
 export const DEFAULT_SAMPLE_RATE = 24000;
 
 /**

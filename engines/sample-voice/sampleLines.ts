@@ -2,7 +2,8 @@
 // contour with declination and a lexical-accent rise: material with exactly known timing and pitch.
 
 import { PHONEMES } from "./phonemes.ts";
-import { F0_FRAME_RATE, type TimedPhoneme } from "./render.ts";
+import type { TimedPhoneme } from "./render.ts";
+import { F0_FRAME_RATE } from "../lib/frameRate.ts";
 
 export const SAMPLE_LINES: readonly string[] = [
   // こんにちは、今日はいい天気ですね

@@ -7,6 +7,8 @@ export interface VoiceFile {
   /** engine name: one word, also the stem of the exchange file names the back end chooses */
   name: string;
   voice: VoiceParams;
+  /** the package's loudness value (LUFS), which the back end's gain is worked out from */
+  loudness?: number;
 }
 
 const RANGES: Record<keyof VoiceParams, [number, number]> = {
@@ -51,5 +53,8 @@ export function parseVoiceFile(text: string): VoiceFile {
     }
     voice[key] = v;
   }
-  return { name: o.name, voice };
+  if (o.loudness !== undefined && (typeof o.loudness !== "number" || !Number.isFinite(o.loudness))) {
+    throw new EngineError(ERR.badVoiceFile, "voice.json: loudness must be a number");
+  }
+  return { name: o.name, voice, ...(o.loudness !== undefined ? { loudness: o.loudness } : {}) };
 }

@@ -96,7 +96,7 @@ export function packageFiles(v: SampleVoice, engine: Uint8Array, volume = measur
   return [
     { name: "meta.json", data: json(meta), mode: 0o644 },
     { name: ENGINE_FILE, data: engine, mode: 0o755 },
-    { name: "voice.json", data: json({ name: v.engineName, ...v.voice }), mode: 0o644 },
+    { name: "voice.json", data: json({ name: v.engineName, ...v.voice, loudness: volume }), mode: 0o644 },
     { name: "icon.png", data: encodePng(icon.width, icon.height, icon.rgba), mode: 0o644 },
     { name: "standing.png", data: encodePng(standing.width, standing.height, standing.rgba), mode: 0o644 },
     { name: "terms.txt", data: new TextEncoder().encode(v.terms), mode: 0o644 },

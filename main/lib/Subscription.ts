@@ -1,4 +1,4 @@
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 
 /** Largest version: the largest whole number a double holds exactly. The version after it is 1. */
 export const MAX_VERSION = Number.MAX_SAFE_INTEGER;
@@ -56,7 +56,7 @@ export class Subscription<T> {
   }
 
   /** The current value, at once if `lastVersion` is not the current version, otherwise after the next change. */
-  async getLatest(lastVersion: number): Promise<LatestValue<T>> {
+  async getLatest(lastVersion: number): Promise<VersionedValue<T>> {
     if (lastVersion === this.#version) {
       this.#signal ??= newSignal();
       await this.#signal.promise;

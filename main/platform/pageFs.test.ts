@@ -1,9 +1,11 @@
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import yauzl from "yauzl";
 import yazl from "yazl";
 import { afterAll, describe, expect, it } from "vitest";
+import { makeZip } from "../../testkit/makeZip.ts";
 import {
   createZipFile,
   directoryExists,
@@ -108,6 +110,32 @@ describe("zip archives", () => {
       ["pics/1.png", "one"],
       ["meta.yml", "two"],
     ]);
+  });
+
+  it("refuses an entry, a total or an entry count above its limit, checked before and while reading", async () => {
+    const file = join(dir, "huge.tavp");
+    await writeFile(
+      file,
+      await makeZip([
+        { name: "index.json", data: "{}" },
+        { name: "lanes/1.wav", data: Buffer.alloc(20 * 1024 ** 2) },
+        { name: "lanes/2.wav", data: Buffer.alloc(20 * 1024 ** 2) },
+      ]),
+    );
+    const MiB = 1024 ** 2;
+    const limits = { maxEntryBytes: 30 * MiB, maxTotalBytes: 100 * MiB, maxEntries: 10 };
+    expect((await loadZipFile(file, limits)).length).toBe(3);
+    await expect(loadZipFile(file, { ...limits, maxEntryBytes: 10 * MiB })).rejects.toThrow(
+      `${file}: lanes/1.wav が大きすぎるため開けません (20 MiB、上限 10 MiB)。`,
+    );
+    await expect(loadZipFile(file, { ...limits, maxTotalBytes: 30 * MiB })).rejects.toThrow(
+      "展開後の大きさが上限 30 MiB を超えるため開けません。",
+    );
+    await expect(loadZipFile(file, { ...limits, maxEntries: 2 })).rejects.toThrow(
+      "項目が多すぎるため開けません (3 個、上限 2 個)。",
+    );
+    // The default limits take a project of a normal size.
+    expect((await fs("loadZipFile", [file])) as unknown[]).toHaveLength(3);
   });
 
   it("fails on a damaged archive", async () => {

@@ -79,7 +79,8 @@ export async function writeFileReplacing(file: string, data: Uint8Array): Promis
   await removeStaleTemps(file);
   const tmp = tempBeside(file);
   try {
-    const h = await open(tmp, "w");
+    // Created afresh: a name planted beside the target is never followed or reused.
+    const h = await open(tmp, "wx");
     try {
       await h.writeFile(data);
       await h.sync();
@@ -96,7 +97,7 @@ export async function writeFileReplacing(file: string, data: Uint8Array): Promis
 function writeZip(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const zip = new yazl.ZipFile();
-    const out = createWriteStream(file);
+    const out = createWriteStream(file, { flags: "wx" });
     out.on("error", reject);
     out.on("close", () => resolve());
     try {
@@ -141,12 +142,37 @@ export async function createZipFile(
   }
 }
 
-/** Every file entry in archive order; folder entries are skipped and the archive is always closed. */
-export function loadZipFile(file: string): Promise<ZipEntryData[]> {
+/** What a project archive may hold; beyond it the file is refused before its data is read. */
+export interface ProjectZipLimits {
+  maxEntryBytes: number;
+  maxTotalBytes: number;
+  maxEntries: number;
+}
+
+const GiB = 1024 ** 3;
+
+export const PROJECT_ZIP_LIMITS: ProjectZipLimits = {
+  maxEntryBytes: 1 * GiB,
+  maxTotalBytes: 2 * GiB,
+  maxEntries: 100_000,
+};
+
+const gib = (n: number) =>
+  n >= GiB ? `${(n / GiB).toFixed(1)} GiB` : `${Math.ceil(n / 1024 ** 2).toLocaleString("en-US")} MiB`;
+
+/**
+ * Every file entry in archive order; folder entries are skipped and the archive is always closed.
+ * Declared sizes are checked before an entry is read and real sizes while it streams.
+ */
+export function loadZipFile(
+  file: string,
+  limits: ProjectZipLimits = PROJECT_ZIP_LIMITS,
+): Promise<ZipEntryData[]> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false }, (err, zip) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => {
       if (err || !zip) return reject(err ?? new Error(`cannot open ${file}`));
       const result: ZipEntryData[] = [];
+      let total = 0;
       let done = false;
       const finish = (e?: Error) => {
         if (done) return;
@@ -155,16 +181,44 @@ export function loadZipFile(file: string): Promise<ZipEntryData[]> {
         if (e) reject(e);
         else resolve(result);
       };
+      if (zip.entryCount > limits.maxEntries)
+        return finish(
+          new Error(
+            `${file}: 項目が多すぎるため開けません (${zip.entryCount} 個、上限 ${limits.maxEntries} 個)。`,
+          ),
+        );
       zip.on("error", finish);
       zip.on("end", () => finish());
       zip.on("entry", (entry: yauzl.Entry) => {
         if (entry.fileName.endsWith("/")) return zip.readEntry();
+        const tooBig = (size: number) =>
+          size > limits.maxEntryBytes
+            ? new Error(
+                `${file}: ${entry.fileName} が大きすぎるため開けません (${gib(size)}、上限 ${gib(limits.maxEntryBytes)})。`,
+              )
+            : total + size > limits.maxTotalBytes
+              ? new Error(
+                  `${file}: 展開後の大きさが上限 ${gib(limits.maxTotalBytes)} を超えるため開けません。`,
+                )
+              : undefined;
+        const declared = tooBig(entry.uncompressedSize);
+        if (declared) return finish(declared);
         zip.openReadStream(entry, (e, stream) => {
           if (e || !stream) return finish(e ?? new Error(`cannot read ${entry.fileName}`));
           const chunks: Buffer[] = [];
-          stream.on("data", (c: Buffer) => chunks.push(c));
+          let size = 0;
+          stream.on("data", (c: Buffer) => {
+            size += c.length;
+            const real = tooBig(size);
+            if (real) {
+              stream.destroy();
+              finish(real);
+            } else chunks.push(c);
+          });
           stream.on("error", finish);
           stream.on("end", () => {
+            if (done) return;
+            total += size;
             const buf = Buffer.concat(chunks);
             result.push({
               name: entry.fileName,

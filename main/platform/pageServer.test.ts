@@ -34,9 +34,13 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function get(path: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
+function get(
+  path: string,
+  host?: string,
+): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET" }, (res) => {
+    const headers = host === undefined ? {} : { host };
+    const req = request({ host: "127.0.0.1", port: server.port, path, method: "GET", headers }, (res) => {
       let body = "";
       res.on("data", (d) => (body += d));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
@@ -84,6 +88,26 @@ describe("page files", () => {
   );
 });
 
+describe("page files for another host name", () => {
+  it.each(["evil.example:80", "localhost", "127.0.0.1"])("refuses Host %s", async (host) => {
+    const r = await get("/", host);
+    expect(r.status).toBe(421);
+    expect(r.body).toBe("");
+  });
+
+  it("refuses the channel under another host name, even with the secret and origin", async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/my-api`, ["tavrel", `k.${server.secret}`], {
+      origin: server.origin,
+      headers: { host: "rebound.example" },
+    });
+    const status = await new Promise<number>((r) => {
+      ws.once("unexpected-response", (_q, res) => r(res.statusCode ?? 0));
+      ws.once("open", () => r(101));
+    });
+    expect(status).toBe(403);
+  });
+});
+
 describe("channel", () => {
   it("compares secrets of any length", () => {
     expect(secretMatches(server.secret, server.secret)).toBe(true);
@@ -112,6 +136,15 @@ describe("channel", () => {
       ok: false,
       e: { message: "unknown channel: fs" },
     });
+    // Names every object has are no channels.
+    for (const [id, ch] of ["constructor", "toString", "__proto__", "hasOwnProperty"].entries()) {
+      ws.send(encode({ t: "req", id: 100 + id, ch, m: "x", a: [] }));
+      expect(await nextFrame(ws)).toMatchObject({
+        id: 100 + id,
+        ok: false,
+        e: { message: `unknown channel: ${ch}` },
+      });
+    }
     ws.close();
   });
 

@@ -137,11 +137,24 @@ export class PageServer {
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
   }
 
+  /** A name the browser used for this server; another (a rebinding DNS name, say) is refused. */
+  private hostAllowed(req: IncomingMessage): boolean {
+    const host = req.headers.host;
+    if (host === `127.0.0.1:${this.port}`) return true;
+    // The development server forwards the channel with its own Host.
+    return this.options.devOrigin !== undefined && host === new URL(this.options.devOrigin).host;
+  }
+
   private serveFile(req: IncomingMessage, res: ServerResponse): void {
     res.setHeader("Content-Security-Policy", this.csp);
     res.setHeader("X-Content-Type-Options", "nosniff");
     res.setHeader("Referrer-Policy", "no-referrer");
     res.setHeader("Cache-Control", "no-cache");
+    if (!this.hostAllowed(req)) {
+      log.warn(`page server: refused a request for host ${JSON.stringify(req.headers.host ?? "")}`);
+      res.writeHead(421).end();
+      return;
+    }
     if (req.method !== "GET" && req.method !== "HEAD") {
       res.writeHead(405).end();
       return;
@@ -197,6 +210,7 @@ export class PageServer {
       // refused below
     }
     if (pathname !== CHANNEL_PATH) return refuse(404, "wrong path");
+    if (!this.hostAllowed(req)) return refuse(403, `host ${JSON.stringify(req.headers.host ?? "")}`);
     const from = req.headers.origin;
     const allowed =
       from === this.origin || (this.options.devOrigin !== undefined && from === this.options.devOrigin);

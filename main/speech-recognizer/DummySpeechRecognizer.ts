@@ -1,4 +1,4 @@
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import type { SpeechRecognizer } from "./SpeechRecognizer.ts";
 
@@ -40,11 +40,11 @@ export class DummySpeechRecognizer implements SpeechRecognizer {
     return this.#state.value;
   }
 
-  getLatestState(lastVersion: number): Promise<LatestValue<string>> {
+  getLatestState(lastVersion: number): Promise<VersionedValue<string>> {
     return this.#state.getLatest(lastVersion);
   }
 
-  getLatestHypothesis(lastVersion: number): Promise<LatestValue<string | undefined>> {
+  getLatestHypothesis(lastVersion: number): Promise<VersionedValue<string | undefined>> {
     return this.#hypothesis.getLatest(lastVersion);
   }
 }

@@ -1,7 +1,7 @@
 // A recogniser backed by a runtime process: sessions take turns on the one runtime, the microphone
 // ahead of files, and the runtime starts on first use and stops again when idle.
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
@@ -165,15 +165,15 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
     return this.#state.value;
   }
 
-  getLatestState(lastVersion: number): Promise<LatestValue<string>> {
+  getLatestState(lastVersion: number): Promise<VersionedValue<string>> {
     return this.#state.getLatest(lastVersion);
   }
 
-  getLatestHypothesis(lastVersion: number): Promise<LatestValue<string | undefined>> {
+  getLatestHypothesis(lastVersion: number): Promise<VersionedValue<string | undefined>> {
     return this.#hypothesis.getLatest(lastVersion);
   }
 
-  getLatestFileWaiting(lastVersion: number): Promise<LatestValue<boolean>> {
+  getLatestFileWaiting(lastVersion: number): Promise<VersionedValue<boolean>> {
     return this.#fileWaiting.getLatest(lastVersion);
   }
 

@@ -1,4 +1,4 @@
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 
 export interface RecognizeOptions {
   /** Milliseconds of silence after which the runtime ends live recognition by itself. */
@@ -14,6 +14,6 @@ export interface SpeechRecognizer {
   stop(force: boolean): Promise<void>;
   endSilenceTimeout: number;
   readonly state: string;
-  getLatestState(lastVersion: number): Promise<LatestValue<string>>;
-  getLatestHypothesis(lastVersion: number): Promise<LatestValue<string | undefined>>;
+  getLatestState(lastVersion: number): Promise<VersionedValue<string>>;
+  getLatestHypothesis(lastVersion: number): Promise<VersionedValue<string | undefined>>;
 }

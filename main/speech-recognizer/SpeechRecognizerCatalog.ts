@@ -2,7 +2,7 @@
 // downloads and removals. Installation state is read from the disk at every question.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { mkdir, readdir, statfs, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import type {
   AssetKind,
   DownloadProgress,
@@ -12,7 +12,13 @@ import type {
 } from "../../shared/SpeechRecognizerTypes.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
-import { DownloadAbortedError, downloadAsset, formatMB, removeWithRetries } from "./downloadAsset.ts";
+import {
+  DownloadAbortedError,
+  downloadAsset,
+  formatMB,
+  removeWithRetries,
+  WORK_PREFIX,
+} from "./downloadAsset.ts";
 import { findLocalModels, findLocalRuntimes, type LocalModule } from "./localModules.ts";
 import { parseModuleInfo, readManifest, readNotice, type Manifest } from "./moduleInfo.ts";
 import { parseIndexYml, type AssetRecord, type Catalog, type CatalogRecognizer } from "./parseIndexYml.ts";
@@ -56,7 +62,7 @@ function messageOf(e: unknown): string {
 }
 
 function isWorkFolder(path: string): boolean {
-  return path.endsWith(".tmp") || path.endsWith(".part");
+  return path.endsWith(".tmp") || path.endsWith(".part") || basename(path).startsWith(WORK_PREFIX);
 }
 
 export class SpeechRecognizerCatalog {

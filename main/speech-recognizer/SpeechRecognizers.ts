@@ -2,7 +2,7 @@
 // window's recognition requests, and downloads and removals with the runtime stopped at the right time.
 import { join } from "node:path";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { MessageBoxOptions, MessageBoxResult } from "../../shared/MyAPI.ts";
 import type {
   DownloadProgressMap,
@@ -48,13 +48,13 @@ export interface SpeechRecognizersOptions {
   crashReporter?: CrashReporter;
 }
 
-const IdleState: LatestValue<string> = { value: "idle", version: 1 };
-const NoHypothesis: LatestValue<string | undefined> = { value: undefined, version: 1 };
-const NoFileWaiting: LatestValue<boolean> = { value: false, version: 1 };
-const NoProgress: LatestValue<DownloadProgressMap> = { value: {}, version: 1 };
+const IdleState: VersionedValue<string> = { value: "idle", version: 1 };
+const NoHypothesis: VersionedValue<string | undefined> = { value: undefined, version: 1 };
+const NoFileWaiting: VersionedValue<boolean> = { value: false, version: 1 };
+const NoProgress: VersionedValue<DownloadProgressMap> = { value: {}, version: 1 };
 
 /** A value that never changes: a reader that has seen it waits for good, as a long poll should. */
-function constant<T>(value: LatestValue<T>, lastVersion: number): Promise<LatestValue<T>> {
+function constant<T>(value: VersionedValue<T>, lastVersion: number): Promise<VersionedValue<T>> {
   return lastVersion === value.version ? new Promise<never>(() => {}) : Promise.resolve(value);
 }
 
@@ -170,7 +170,7 @@ export class SpeechRecognizers {
     return this.#meta.value;
   }
 
-  getLatestMeta(lastVersion: number): Promise<LatestValue<RecognizerMeta[]>> {
+  getLatestMeta(lastVersion: number): Promise<VersionedValue<RecognizerMeta[]>> {
     return this.#meta.getLatest(lastVersion);
   }
 
@@ -210,17 +210,17 @@ export class SpeechRecognizers {
     return instance instanceof ExternalSpeechRecognizer ? instance : undefined;
   }
 
-  getLatestState(id: string, lastVersion: number): Promise<LatestValue<string>> {
+  getLatestState(id: string, lastVersion: number): Promise<VersionedValue<string>> {
     return this.exists(id) ? this.lazy(id).getLatestState(lastVersion) : constant(IdleState, lastVersion);
   }
 
-  getLatestHypothesis(id: string, lastVersion: number): Promise<LatestValue<string | undefined>> {
+  getLatestHypothesis(id: string, lastVersion: number): Promise<VersionedValue<string | undefined>> {
     return this.exists(id)
       ? this.lazy(id).getLatestHypothesis(lastVersion)
       : constant(NoHypothesis, lastVersion);
   }
 
-  getLatestFileWaiting(id: string, lastVersion: number): Promise<LatestValue<boolean>> {
+  getLatestFileWaiting(id: string, lastVersion: number): Promise<VersionedValue<boolean>> {
     if (this.exists(id)) {
       const instance = this.lazy(id);
       if (instance instanceof ExternalSpeechRecognizer) return instance.getLatestFileWaiting(lastVersion);
@@ -301,7 +301,7 @@ export class SpeechRecognizers {
     this.catalog?.cancel(id);
   }
 
-  getLatestDownloadProgress(lastVersion: number): Promise<LatestValue<DownloadProgressMap>> {
+  getLatestDownloadProgress(lastVersion: number): Promise<VersionedValue<DownloadProgressMap>> {
     return this.catalog ? this.catalog.progress.getLatest(lastVersion) : constant(NoProgress, lastVersion);
   }
 
@@ -325,11 +325,11 @@ export class SpeechRecognizers {
 
   // ---- requests of the window (the API server's methods delegate here)
 
-  enumerateSpeechRecognizers(lastVersion: number): Promise<LatestValue<RecognizerMeta[]>> {
+  enumerateSpeechRecognizers(lastVersion: number): Promise<VersionedValue<RecognizerMeta[]>> {
     return this.getLatestMeta(lastVersion);
   }
 
-  speechRecognizerDownloadProgress(lastVersion: number): Promise<LatestValue<DownloadProgressMap>> {
+  speechRecognizerDownloadProgress(lastVersion: number): Promise<VersionedValue<DownloadProgressMap>> {
     return this.getLatestDownloadProgress(lastVersion);
   }
 
@@ -390,11 +390,11 @@ export class SpeechRecognizers {
     return this.getModuleNotice(kind, name, version);
   }
 
-  getLatestRecognizerState(id: string, lastVersion: number): Promise<LatestValue<string>> {
+  getLatestRecognizerState(id: string, lastVersion: number): Promise<VersionedValue<string>> {
     return this.getLatestState(id, lastVersion);
   }
 
-  getLatestFileRecognitionWaiting(id: string, lastVersion: number): Promise<LatestValue<boolean>> {
+  getLatestFileRecognitionWaiting(id: string, lastVersion: number): Promise<VersionedValue<boolean>> {
     return this.getLatestFileWaiting(id, lastVersion);
   }
 

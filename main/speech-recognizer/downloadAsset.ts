@@ -1,25 +1,18 @@
-// One runtime or model zip: streamed beside its target, verified, unpacked, moved in by one rename.
-import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
-import type { ReadableStream as WebReadableStream } from "node:stream/web";
+// One runtime or model zip: downloaded and unpacked in a private folder beside its target, moved in
+// by one rename.
+import { chmod, mkdir, mkdtemp, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import { log } from "../log.ts";
+import {
+  DownloadAbortedError,
+  type DownloadFailure,
+  downloadVerified,
+  isDownloadAborted,
+} from "../platform/downloadVerified.ts";
 import { openZipDirectory } from "../synth-engine/ZipDirectory.ts";
 
-export class DownloadAbortedError extends Error {
-  override name = "DownloadAbortedError";
-  constructor() {
-    super("ダウンロードをキャンセルしました。");
-  }
-}
-
-export function isDownloadAborted(error: unknown): boolean {
-  return error instanceof Error && error.name === "DownloadAbortedError";
-}
+export { DownloadAbortedError, isDownloadAborted };
 
 /** Whole MiB, rounded up, with US digit grouping ("1,024"). */
 export function formatMB(bytes: number): string {
@@ -48,61 +41,67 @@ export interface DownloadAssetOptions {
   signal: AbortSignal;
   onProgress?: (current: number, total: number) => void;
   onExtracting?: () => void;
+  idleTimeoutMs?: number;
+}
+
+/** Work folders beside a target: the download and its unpacked tree, private to this process. */
+export const WORK_PREFIX = ".download-";
+
+function failureText(f: DownloadFailure, url: string): string {
+  switch (f.reason) {
+    case "http":
+      return `ダウンロードに失敗しました (HTTP ${f.status}): ${url}`;
+    case "no-body":
+      return `ダウンロードに失敗しました (本体がありません): ${url}`;
+    case "digest":
+      return "ダウンロードしたファイルの SHA512 が一致しません。破損している可能性があります。";
+    case "idle":
+      return `ダウンロードに失敗しました (${f.idleMs / 1000} 秒間データが届きません): ${url}`;
+    case "too-large":
+    case "incomplete":
+      return `ダウンロードに失敗しました (${f.received} / ${f.total} バイト): ${url}`;
+    case "no-length":
+    case "network":
+      return `ダウンロードに失敗しました (${f.reason === "network" ? f.detail : "長さが不明です"}): ${url}`;
+  }
 }
 
 export async function downloadAsset(options: DownloadAssetOptions): Promise<void> {
   const { url, target, signal } = options;
-  const part = `${target}.part`;
-  const tmp = `${target}.tmp`;
+  await mkdir(dirname(target), { recursive: true });
+  // mkdtemp makes it 0700: nothing in it can be planted, read or swapped by another user.
+  const work = await mkdtemp(join(dirname(target), WORK_PREFIX));
   try {
-    await mkdir(dirname(target), { recursive: true });
-    await removeWithRetries(part, 5, 100);
-    await removeWithRetries(tmp, 5, 100);
     log.info(`downloading ${url}`);
-    const response = await fetch(url, { signal });
-    if (!response.ok) throw new Error(`ダウンロードに失敗しました (HTTP ${response.status}): ${url}`);
-    if (!response.body) throw new Error(`ダウンロードに失敗しました (本体がありません): ${url}`);
-    const length = Number(response.headers.get("content-length"));
-    const total = Number.isSafeInteger(length) && length > 0 ? length : options.expectedSize;
-
-    const hash = createHash("sha512");
-    let current = 0;
-    const meter = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        hash.update(chunk);
-        current += chunk.byteLength;
-        options.onProgress?.(current, total);
-        done(null, chunk);
-      },
+    const zipPath = await downloadVerified({
+      url,
+      sha512: options.sha512,
+      sizeHint: options.expectedSize,
+      dir: work,
+      name: "asset.zip",
+      signal,
+      idleTimeoutMs: options.idleTimeoutMs,
+      describe: failureText,
+      onProgress: ({ transferred, total }) => options.onProgress?.(transferred, total),
     });
-    await pipeline(
-      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-      meter,
-      createWriteStream(part),
-      {
-        signal,
-      },
-    );
-    if (hash.digest("hex") !== options.sha512.toLowerCase()) {
-      throw new Error("ダウンロードしたファイルの SHA512 が一致しません。破損している可能性があります。");
-    }
 
     options.onExtracting?.();
-    const zip = await openZipDirectory(part);
+    const unpacked = join(work, "unpacked");
+    const zip = await openZipDirectory(zipPath);
     try {
-      await mkdir(tmp, { recursive: true });
-      await zip.extractAllTo(tmp);
+      await mkdir(unpacked);
+      await zip.extractAllTo(unpacked);
     } finally {
       zip.close();
     }
     if (signal.aborted) throw new DownloadAbortedError();
+    await chmod(unpacked, 0o755);
     await removeWithRetries(target, 5, 200);
-    await rename(tmp, target);
+    await rename(unpacked, target);
   } catch (e) {
     if (signal.aborted) throw new DownloadAbortedError();
     throw e;
   } finally {
-    await removeWithRetries(part, 5, 100).catch((e: unknown) => log.warn(`cannot remove ${part}:`, e));
-    await removeWithRetries(tmp, 5, 100).catch((e: unknown) => log.warn(`cannot remove ${tmp}:`, e));
+    await removeWithRetries(work, 5, 100).catch((e: unknown) => log.warn(`cannot remove ${work}:`, e));
   }
 }

@@ -71,6 +71,11 @@ export class SynthEngineImpl implements SynthEngine {
     return this.#terminating;
   }
 
+  /** True once the process has ended, before `exited` has finished its clean-up. */
+  get ended(): boolean {
+    return this.raw.client.exitCode !== undefined;
+  }
+
   isSupportedDirectML(): boolean {
     return this.supportedArguments.includes("dml");
   }

@@ -1,10 +1,9 @@
 // Voice library updates: the library server's index, fetched at most once per cache period, and
 // package downloads into the temporary folder, verified before they carry the package's name.
-import { createHash } from "node:crypto";
-import { open, readdir, rename, rm, stat } from "node:fs/promises";
+import { readdir, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type {
   SynthEngineDownloadedMap,
   SynthEngineDownloadProgressMap,
@@ -15,6 +14,12 @@ import { buildSettings } from "../buildSettings.ts";
 import { isUsableFolderName } from "../file-formats/SynthEngineMetaFile.ts";
 import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
+import {
+  DownloadAbortedError,
+  type DownloadFailure,
+  downloadVerified,
+  expectedLength,
+} from "../platform/downloadVerified.ts";
 import { convertToUpdateInfo } from "./convertToUpdateInfo.ts";
 import { parseLatestYml } from "./parseLatestYml.ts";
 import { Subscription } from "../lib/Subscription.ts";
@@ -28,6 +33,27 @@ export const DIGEST_MISMATCH_MESSAGE =
 
 const PACKAGE_EXTENSION = ".tavx";
 const PART_EXTENSION = ".part";
+
+function failureText(f: DownloadFailure, url: string): string {
+  switch (f.reason) {
+    case "http":
+      return `Failed to fetch ${url}: ${f.status}`;
+    case "no-body":
+      return `Failed to fetch ${url}: body is null`;
+    case "no-length":
+      return `Failed to fetch ${url}: Content-length is null`;
+    case "too-large":
+      return `Failed to fetch ${url}: more than the announced ${f.total} bytes`;
+    case "incomplete":
+      return `Failed to fetch ${url}: ${f.received} of ${f.total} bytes`;
+    case "digest":
+      return DIGEST_MISMATCH_MESSAGE;
+    case "idle":
+      return `Failed to fetch ${url}: no data for ${f.idleMs / 1000} s`;
+    case "network":
+      return `Failed to fetch ${url}: ${f.detail}`;
+  }
+}
 
 /**
  * The library server for a release channel: `TAVREL_LIBRARY_URL` when set, otherwise the build's
@@ -51,33 +77,12 @@ export function getDownloadURL(
   return { url: new URL(entry.url, baseURL).toString(), sha512: entry.sha512 };
 }
 
-/** The expected body length: the total of "Content-Range", else "Content-Length". */
-export function expectedLength(headers: Headers): number | undefined {
-  const range = headers.get("content-range");
-  let text: string | null;
-  if (range !== null) {
-    const slash = range.lastIndexOf("/");
-    text = slash < 0 ? null : range.slice(slash + 1).trim();
-    if (text === "*") text = null;
-  } else {
-    text = headers.get("content-length");
-  }
-  if (text === null || !/^\d+$/.test(text.trim())) return undefined;
-  return Number.parseInt(text, 10);
-}
-
-/** A download ended by the application, not a failure. */
-export class DownloadAbortedError extends Error {
-  constructor(message = "Download aborted") {
-    super(message);
-    this.name = "DownloadAbortedError";
-  }
-}
+export { DownloadAbortedError, expectedLength };
 
 export interface SynthEngineUpdaterOptions {
   /** The library server, ending in "library/". */
   baseURL: string;
-  /** Where packages are downloaded: the system's temporary folder. */
+  /** Where packages are downloaded: a folder of this process that no other user can enter. */
   baseDirectory: string;
   crashReporter?: CrashReporter;
   /** An index fetch that takes longer fails. */
@@ -128,15 +133,15 @@ export class SynthEngineUpdater {
     return this.download(id, rawId);
   }
 
-  synthEngineUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+  synthEngineUpdateInfo(lastVersion: number): Promise<VersionedValue<UpdateInfo | undefined>> {
     return this.updateInfo.getLatest(lastVersion);
   }
 
-  synthEngineDownloadProgress(lastVersion: number): Promise<LatestValue<SynthEngineDownloadProgressMap>> {
+  synthEngineDownloadProgress(lastVersion: number): Promise<VersionedValue<SynthEngineDownloadProgressMap>> {
     return this.progress.getLatest(lastVersion);
   }
 
-  synthEngineDownloaded(lastVersion: number): Promise<LatestValue<SynthEngineDownloadedMap>> {
+  synthEngineDownloaded(lastVersion: number): Promise<VersionedValue<SynthEngineDownloadedMap>> {
     return this.downloaded.getLatest(lastVersion);
   }
 
@@ -193,103 +198,36 @@ export class SynthEngineUpdater {
     }
     log.info(`downloading ${url}`);
     const startedMillis = Date.now();
-    const target = join(this.baseDirectory, `${id}${PACKAGE_EXTENSION}`);
-    const part = `${target}${PART_EXTENSION}`;
-
-    let idleTimer: ReturnType<typeof setTimeout> | undefined;
-    let timedOut = false;
-    const armIdleTimer = () => {
-      if (idleTimer !== undefined) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        timedOut = true;
-        abort.abort();
-      }, this.#idleTimeoutMs);
-    };
-    const failure = (e: unknown): Error => {
-      if (abort.signal.aborted && !timedOut) return new DownloadAbortedError();
-      if (timedOut) return new Error(`Failed to fetch ${url}: no data for ${this.#idleTimeoutMs / 1000} s`);
-      const cause = e instanceof Error && e.cause instanceof Error ? e.cause.message : undefined;
-      const message = e instanceof Error ? e.message : String(e);
-      return new Error(`Failed to fetch ${url}: ${cause ?? message}`);
-    };
-
-    let hasProgress = false;
-    let file: Awaited<ReturnType<typeof open>> | undefined;
+    let percent = -1;
     try {
-      armIdleTimer();
-      let response: Response;
-      try {
-        // Byte counts must be those of the package itself, not of a compressed transfer.
-        response = await fetch(url, { signal: abort.signal, headers: { "accept-encoding": "identity" } });
-      } catch (e) {
-        throw failure(e);
-      }
-      if (response.status < 200 || response.status > 299) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`Failed to fetch ${url}: ${response.status}`);
-      }
-      if (!response.body) throw new Error(`Failed to fetch ${url}: body is null`);
-      const total = expectedLength(response.headers);
-      if (total === undefined) {
-        await response.body.cancel().catch(() => undefined);
-        throw new Error(`Failed to fetch ${url}: Content-length is null`);
-      }
-
       if (Object.hasOwn(this.downloaded.value, id)) await this.deleteDownloaded(id);
       await this.#leftoversRemoved;
-      file = await open(part, "w");
-
-      const hash = createHash("sha512");
-      let received = 0;
-      let percent = -1;
-      const reader = response.body.getReader();
-      for (;;) {
-        let chunk: Awaited<ReturnType<typeof reader.read>>;
-        try {
-          chunk = await reader.read();
-        } catch (e) {
-          throw failure(e);
-        }
-        if (chunk.done) break;
-        armIdleTimer();
-        const bytes = chunk.value;
-        hash.update(bytes);
-        await file.write(bytes);
-        received += bytes.byteLength;
-        // a server that sends more than it announced still ends at 100 %; the digest decides
-        const next = Math.min(100, Math.floor((received / total) * 100));
-        if (next !== percent) {
+      const target = await downloadVerified({
+        url,
+        sha512,
+        dir: this.baseDirectory,
+        name: `${id}${PACKAGE_EXTENSION}`,
+        signal: abort.signal,
+        idleTimeoutMs: this.#idleTimeoutMs,
+        describe: (f) => failureText(f, url),
+        onProgress: ({ transferred, total }) => {
+          const next = Math.min(100, Math.floor((transferred / total) * 100));
+          if (next === percent) return;
           percent = next;
-          hasProgress = true;
           this.progress.value = {
             ...this.progress.value,
-            [id]: { percent, current: received, total, startedMillis },
+            [id]: { percent, current: transferred, total, startedMillis },
           };
-        }
-      }
-      if (abort.signal.aborted) throw failure(undefined);
-      await file.close();
-      file = undefined;
-      if (hasProgress) {
-        this.#dropProgress(id);
-        hasProgress = false;
-      }
-      if (hash.digest("hex") !== sha512) throw new Error(DIGEST_MISMATCH_MESSAGE);
-
-      await rename(part, target);
+        },
+      });
       this.downloaded.value = { ...this.downloaded.value, [id]: { filename: target } };
-      log.info(`downloaded ${url} to ${target} (${received} bytes)`);
+      log.info(`downloaded ${url} to ${target}`);
       return target;
     } catch (e) {
       log.warn(`download of ${id} failed:`, e instanceof Error ? e.message : e);
-      await file?.close().catch(() => undefined);
-      await rm(part, { force: true }).catch((err) => log.warn(`cannot remove ${part}:`, err));
       throw e;
     } finally {
-      if (idleTimer !== undefined) clearTimeout(idleTimer);
-      if (hasProgress) this.#dropProgress(id);
-      // releases the connection of a body that was not read to its end
-      abort.abort();
+      if (percent >= 0) this.#dropProgress(id);
     }
   }
 

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, readdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { LatestValue } from "../../shared/LatestValue.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { EngineLoadState, SynthEngineMeta, SynthEngineObject } from "../../shared/SynthEngineTypes.ts";
 import { Subscription } from "../lib/Subscription.ts";
@@ -15,6 +15,9 @@ import type { SynthEngineImpl } from "./SynthEngineImpl.ts";
 
 export type SynthEngineMap = Map<string, SynthEngineObject>;
 
+/** Folders of the engines folder that an installation is still filling; never a library. */
+export const INCOMPLETE_PREFIX = ".incomplete-";
+
 export const READ_FAILED_TITLE = "音声ライブラリ情報の読み込みに失敗しました。";
 
 export interface SynthEnginesServiceOptions {
@@ -22,6 +25,10 @@ export interface SynthEnginesServiceOptions {
   /** Shown when the engines folder cannot be read at all. */
   showErrorBox?: ShowErrorBox;
 }
+
+/** An engine that ends by itself this often within the window is not started again by itself. */
+export const CRASH_LIMIT = 3;
+export const CRASH_WINDOW_MS = 60_000;
 
 const notFound = (id: string) => new Error(`Engine ${id} not found.`);
 
@@ -38,6 +45,8 @@ export class SynthEnginesService {
   #map: SynthEngineMap | undefined;
   readonly #initial: Promise<SynthEngineMap>;
   readonly #reporter: CrashReporter;
+  /** When each library's engine last ended by itself, within the crash window. */
+  readonly #exits = new Map<string, number[]>();
 
   constructor(
     readonly engineDir: string,
@@ -57,6 +66,7 @@ export class SynthEnginesService {
     let ids: string[];
     try {
       if (!existsSync(this.engineDir)) mkdirSync(this.engineDir);
+      this.#removeIncomplete();
       ids = this.getDirectories();
     } catch (error) {
       return this.#readFailed(error, showErrorBox);
@@ -75,6 +85,19 @@ export class SynthEnginesService {
       );
       return new Map(loaded.filter((e) => e !== undefined));
     })().catch((error: unknown) => this.#readFailed(error, showErrorBox));
+  }
+
+  // What an installation killed half-way left behind.
+  #removeIncomplete(): void {
+    for (const d of readdirSync(this.engineDir, { withFileTypes: true })) {
+      if (!d.name.startsWith(INCOMPLETE_PREFIX)) continue;
+      log.info(`removing an incomplete installation: ${d.name}`);
+      try {
+        rmSync(join(this.engineDir, d.name), { recursive: true, force: true });
+      } catch (error) {
+        log.warn(`cannot remove ${d.name}:`, error);
+      }
+    }
   }
 
   async #readFailed(error: unknown, showErrorBox: ShowErrorBox | undefined): Promise<never> {
@@ -124,7 +147,7 @@ export class SynthEnginesService {
 
   getDirectories(): string[] {
     return readdirSync(this.engineDir, { withFileTypes: true })
-      .filter((d) => d.isDirectory())
+      .filter((d) => d.isDirectory() && !d.name.startsWith(INCOMPLETE_PREFIX))
       .map((d) => d.name);
   }
 
@@ -149,33 +172,58 @@ export class SynthEnginesService {
 
   /** Starts an inactive library's engine (without waiting for the start); other entries come back as they are. */
   async activate(id: string): Promise<SynthEngineObject | undefined> {
-    const found = await this.#whenSettled(id, (current, state) => {
-      if (state.state !== "inactive") return current;
-      const loaded = startLoadingSynthEngine(
+    for (;;) {
+      const found = await this.#whenSettled(
         id,
-        current.meta,
-        this.tempPath,
-        this.#useDirectML,
-        this.#reporter,
+        (current, state): { object: SynthEngineObject; dead?: SynthEngineImpl } => {
+          if (state.state === "ready") {
+            const engine = state.engine as SynthEngineImpl;
+            // Not handed out once its process has died: when its end is recorded, it starts again.
+            if (engine.ended && !engine.terminating) return { object: current, dead: engine };
+            return { object: current };
+          }
+          if (state.state !== "inactive") return { object: current };
+          const loaded = startLoadingSynthEngine(
+            id,
+            current.meta,
+            this.tempPath,
+            this.#useDirectML,
+            this.#reporter,
+          );
+          const object: SynthEngineObject = { meta: current.meta, loaded };
+          // Recorded before returning, so a later activation waits on this start instead of making another.
+          this.#replace(id, object, true);
+          void loaded.then((s) => this.#watchExit(id, object, s));
+          return { object };
+        },
       );
-      const object: SynthEngineObject = { meta: current.meta, loaded };
-      // Recorded before returning, so a later activation waits on this start instead of making another.
-      this.#replace(id, object, true);
-      void loaded.then((s) => this.#watchExit(id, object, s));
-      return object;
-    });
-    return found?.result;
+      if (!found) return undefined;
+      const { object, dead } = found.result;
+      if (!dead) return object;
+      await dead.exited;
+      await new Promise((r) => setImmediate(r));
+      if (this.#map?.get(id) === object) return object;
+    }
   }
 
-  // An engine that ends on its own leaves its library in "error", so the window offers a restart.
+  // An engine that ends on its own leaves its library inactive, so the next use starts it again;
+  // one that keeps dying goes to "error", where the window offers a restart by hand.
   #watchExit(id: string, object: SynthEngineObject, state: EngineLoadState): void {
     if (state.state !== "ready") return;
     const engine = state.engine as SynthEngineImpl;
     if (!engine.exited) return;
     void engine.exited.then((code) => {
       if (engine.terminating || this.#map?.get(id) !== object) return;
-      log.warn(`${id}: engine ended by itself: ${code}`);
-      const error = `音声ライブラリのエンジンが終了しました(終了コード: ${code})。`;
+      const now = Date.now();
+      const recent = [...(this.#exits.get(id) ?? []), now].filter((t) => now - t < CRASH_WINDOW_MS);
+      this.#exits.set(id, recent);
+      if (recent.length < CRASH_LIMIT) {
+        log.warn(`${id}: engine ended by itself: ${code}; it starts again on next use`);
+        this.#replace(id, { meta: object.meta, loaded: Promise.resolve(inactive()) }, true);
+        return;
+      }
+      log.warn(`${id}: engine ended by itself ${recent.length} times within a minute: ${code}`);
+      const error = `音声ライブラリのエンジンが短い間に繰り返し終了しました(終了コード: ${code})。`;
       this.#replace(id, { meta: object.meta, loaded: Promise.resolve({ state: "error", error }) }, true);
     });
   }
@@ -206,6 +254,7 @@ export class SynthEnginesService {
   /** Deactivates, then restarts: completes once the new start has begun. */
   async reactivate(id: string): Promise<void> {
     log.info("reactivate", id, await this.getStatus(id));
+    this.#exits.delete(id);
     await this.deactivate(id);
     await this.activate(id);
   }
@@ -238,7 +287,7 @@ export class SynthEnginesService {
     return object;
   }
 
-  async getLatestSynthEngines(lastVersion: number): Promise<LatestValue<Record<string, SynthEngineMeta>>> {
+  async getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, SynthEngineMeta>>> {
     const { value, version } = await this.engines.getLatest(lastVersion);
     const map = await value;
     return { value: Object.fromEntries([...map].map(([id, o]) => [id, o.meta])), version };

@@ -1,5 +1,5 @@
 import type { EventEmitter } from "node:events";
-import { close as closeCb, open as openCb } from "node:fs";
+import { close as closeCb, constants, open as openCb } from "node:fs";
 import { mkdir, open as openFile } from "node:fs/promises";
 import { dirname, resolve, sep } from "node:path";
 import type { Readable } from "node:stream";
@@ -23,6 +23,71 @@ interface ZipEntry {
   /** Unix mode, 0 when the archive does not carry one. */
   mode: number;
   raw: yauzl.Entry;
+}
+
+/** What one archive may hold; a package beyond any of these is refused before anything is written. */
+export interface ZipLimits {
+  maxEntries: number;
+  /** Declared unpacked size of all entries together. */
+  maxTotalBytes: number;
+  /** Largest entry that `getFile` reads into memory. */
+  maxFileBytes: number;
+  /** Unpacked to packed size, counted only for entries large enough to matter. */
+  maxRatio: number;
+}
+
+const GiB = 1024 ** 3;
+
+export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+  maxEntries: 10_000,
+  maxTotalBytes: 8 * GiB,
+  maxFileBytes: 256 * 1024 ** 2,
+  maxRatio: 200,
+};
+
+// Deflate cannot pass about 1030:1; model data compresses nowhere near the ratio limit, so only a
+// crafted entry of this size or more is judged by it.
+const RATIO_FLOOR = 16 * 1024 ** 2;
+
+/** A package refused for its layout or size: the message is the user's. */
+export class ZipContentError extends Error {
+  override name = "ZipContentError";
+}
+
+const formatBytes = (n: number) =>
+  n >= GiB ? `${(n / GiB).toFixed(1)} GiB` : `${Math.ceil(n / 1024 ** 2).toLocaleString("en-US")} MiB`;
+
+/** The name an entry lands under: separators unified, "." segments and trailing slashes dropped. */
+function landingName(name: string): string {
+  return name
+    .replace(/\\/g, "/")
+    .split("/")
+    .filter((s) => s !== "" && s !== ".")
+    .join("/");
+}
+
+function checkEntries(entries: ZipEntry[], limits: ZipLimits): void {
+  if (entries.length > limits.maxEntries)
+    throw new ZipContentError(
+      `アーカイブの項目が多すぎます (${entries.length.toLocaleString("en-US")} 個、上限 ${limits.maxEntries.toLocaleString("en-US")} 個)。`,
+    );
+  const seen = new Set<string>();
+  let total = 0;
+  for (const e of entries) {
+    const landing = landingName(e.name);
+    if (!e.isDirectory) {
+      if (seen.has(landing)) throw new ZipContentError(`アーカイブに同じ名前の項目が複数あります: ${e.name}`);
+      seen.add(landing);
+    }
+    const size = e.raw.uncompressedSize;
+    total += size;
+    if (total > limits.maxTotalBytes)
+      throw new ZipContentError(
+        `アーカイブを展開すると大きすぎます (${formatBytes(total)} 以上、上限 ${formatBytes(limits.maxTotalBytes)})。`,
+      );
+    if (size >= RATIO_FLOOR && size > limits.maxRatio * Math.max(1, e.raw.compressedSize))
+      throw new ZipContentError(`アーカイブの項目の圧縮率が異常です: ${e.name}`);
+  }
 }
 
 // Errors of the archive reader itself (not of the file system) mean the file is no valid zip.
@@ -52,9 +117,18 @@ function fromFd(fd: number): Promise<yauzl.ZipFile> {
   );
 }
 
-function readEntries(zip: yauzl.ZipFile): Promise<ZipEntry[]> {
+function readEntries(zip: yauzl.ZipFile, maxEntries: number): Promise<ZipEntry[]> {
   return new Promise((ok, fail) => {
     const entries: ZipEntry[] = [];
+    // The count is known from the end record: a huge list is refused before it is read.
+    if (zip.entryCount > maxEntries) {
+      fail(
+        new ZipContentError(
+          `アーカイブの項目が多すぎます (${zip.entryCount.toLocaleString("en-US")} 個、上限 ${maxEntries.toLocaleString("en-US")} 個)。`,
+        ),
+      );
+      return;
+    }
     zip.on("entry", (raw: yauzl.Entry) => {
       // Names are decoded here rather than by the reader, which would refuse unsafe names before
       // extraction can report them in its own words.
@@ -84,7 +158,10 @@ function closeReader(zip: yauzl.ZipFile): Promise<void> {
 }
 
 /** The caller owns the result and must close it. */
-export async function openZipDirectory(zipFilename: string): Promise<ZipDirectory> {
+export async function openZipDirectory(
+  zipFilename: string,
+  limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+): Promise<ZipDirectory> {
   const fd = await openFd(zipFilename, "r");
   let zip: yauzl.ZipFile;
   try {
@@ -99,10 +176,12 @@ export async function openZipDirectory(zipFilename: string): Promise<ZipDirector
     log.warn(`close ${zipFilename}:`, e),
   );
   try {
-    const entries = await readEntries(zip);
-    return new ZipDirectory(zipFilename, zip, entries);
+    const entries = await readEntries(zip, limits.maxEntries);
+    checkEntries(entries, limits);
+    return new ZipDirectory(zipFilename, zip, entries, limits);
   } catch (error) {
-    if (!hasCode(error) && typeof error === "object" && error !== null) invalidZipErrors.add(error);
+    if (!hasCode(error) && !(error instanceof ZipContentError) && typeof error === "object" && error !== null)
+      invalidZipErrors.add(error);
     await closeReader(zip);
     throw error;
   }
@@ -115,6 +194,7 @@ export class ZipDirectory implements Directory {
     readonly zipFilename: string,
     private readonly zip: yauzl.ZipFile,
     private readonly entries: ZipEntry[],
+    private readonly limits: ZipLimits = DEFAULT_ZIP_LIMITS,
   ) {
     for (const e of entries) if (!this.byName.has(e.name)) this.byName.set(e.name, e);
   }
@@ -127,6 +207,10 @@ export class ZipDirectory implements Directory {
     try {
       const entry = this.byName.get(filename.replace(/\\/g, "/"));
       if (!entry || entry.isDirectory) throw new Error(`no such entry: ${filename}`);
+      if (entry.raw.uncompressedSize > this.limits.maxFileBytes)
+        throw new ZipContentError(
+          `アーカイブの項目が大きすぎます: ${filename} (${formatBytes(entry.raw.uncompressedSize)})`,
+        );
       const stream = await this.openStream(entry);
       const chunks: Buffer[] = [];
       for await (const chunk of stream) chunks.push(chunk as Buffer);
@@ -163,9 +247,9 @@ export class ZipDirectory implements Directory {
         if ((entry.mode & S_IFMT) === S_IFLNK)
           throw new Error(`symbolic link entries are not allowed: ${entry.name}`);
         if (entry.isDirectory) {
-          await mkdir(target, { recursive: true });
+          await mkdir(target, { recursive: true, mode: 0o755 });
         } else {
-          await mkdir(dirname(target), { recursive: true });
+          await mkdir(dirname(target), { recursive: true, mode: 0o755 });
           await this.writeEntry(entry, target);
         }
         onProgress?.(++done, this.entries.length);
@@ -179,10 +263,16 @@ export class ZipDirectory implements Directory {
     const stream = await this.openStream(entry);
     let handle;
     try {
-      handle = await openFile(target, "w");
-      // Keep the permission bits (the engine's run bit above all), never set-id or sticky bits.
+      // Created afresh, never through a link or over a file someone else placed there.
+      handle = await openFile(
+        target,
+        constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        0o600,
+      );
+      // The owner's bits (the engine's run bit above all) and read for others; never write for
+      // group or others, never set-id or sticky bits.
       const perm = entry.mode & 0o777;
-      if (perm !== 0) await handle.chmod(perm);
+      await handle.chmod(perm === 0 ? 0o644 : (perm & 0o755) | 0o600);
     } catch (error) {
       stream.destroy();
       await handle?.close();

@@ -1,7 +1,4 @@
-import type { AlignedPhoneme } from "../../shared/AnalysisTypes.ts";
-
-/** Frames per second of both exchange files. */
-export const FREQ = 200;
+import { F0_FRAME_RATE, type AlignedPhoneme } from "../../shared/AnalysisTypes.ts";
 
 /** Phoneme codes the engines accept; the index is the code. Anything else is written as 0 ("pau"). */
 // prettier-ignore
@@ -23,13 +20,13 @@ export function alignedToTAAPFile(aligned: readonly AlignedPhoneme[]): Buffer {
   if (aligned.length === 0) throw new Error("alignedToTAAPFile: the phoneme list is empty");
   const last = aligned[aligned.length - 1].end;
   if (!Number.isFinite(last) || last < 0) throw new Error(`alignedToTAAPFile: invalid end time ${last}`);
-  const n = Math.floor(last * FREQ) + 1;
+  const n = Math.floor(last * F0_FRAME_RATE) + 1;
   const codes = new Uint32Array(n);
   for (const { phoneme, start, end } of aligned) {
     const code = phonemeCode(phoneme);
     // The last frame lies past every entry's end and stays 0.
-    const from = Math.max(0, Math.floor(start * FREQ));
-    const to = Math.min(n, Math.floor(end * FREQ));
+    const from = Math.max(0, Math.floor(start * F0_FRAME_RATE));
+    const to = Math.min(n, Math.floor(end * F0_FRAME_RATE));
     for (let i = from; i < to; i++) codes[i] = code;
   }
   const out = Buffer.alloc(12 + 4 * n);

@@ -1,15 +1,18 @@
 import { existsSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { chmod, mkdtemp, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
 import semver from "semver";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { SynthEnginePackageInfo } from "../../shared/SynthEngineTypes.ts";
-import { getMetaDisplayName, getMetaVersion } from "../file-formats/SynthEngineMetaFile.ts";
+import { getMetaDisplayName, getMetaId, getMetaVersion } from "../file-formats/SynthEngineMetaFile.ts";
 import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
+import { FileDirectory } from "./FileDirectory.ts";
+import { loadSynthEngineMetaFile } from "./loadSynthEngineMetaFile.ts";
 import { MetaFileError } from "./MetaFileError.ts";
 import type { ShowErrorBox } from "./peekSynthEngine.ts";
 import { readSynthEngineMetaFromZip } from "./readSynthEngineMetaFromZip.ts";
-import type { SynthEnginesService } from "./SynthEnginesService.ts";
+import { INCOMPLETE_PREFIX, type SynthEnginesService } from "./SynthEnginesService.ts";
 import { openZipDirectory, type ZipDirectory } from "./ZipDirectory.ts";
 
 export const INSTALL_ERROR_TITLE = "音声ライブラリがインストールできませんでした";
@@ -35,37 +38,52 @@ export async function installSynthEngineFromZip(
   const version = getMetaVersion(meta);
   const dir = engines.getPath(id);
   await engines.whenRead();
-  if (existsSync(dir)) {
-    const installed = engines.getObject(id);
-    if (installed) {
-      if (!force) {
-        const old = validVersion(installed.meta.version, "installed");
-        if (!semver.lt(old, validVersion(version, "new"))) {
-          throw new Error(`Engine ${id} already installed(version = ${installed.meta.version}).`);
-        }
+  // Unpacked into a folder the registry never reads, and moved in by one rename only once whole:
+  // a refused or killed installation leaves no library behind (the start removes such folders).
+  const staging = await mkdtemp(join(engines.engineDir, INCOMPLETE_PREFIX));
+  try {
+    let lastLogged = 0;
+    await zip.extractAllTo(staging, (done, total) => {
+      const now = Date.now();
+      if (done === total || now - lastLogged > 1000) {
+        lastLogged = now;
+        log.info(`SynthEngine: extracting ${id}: ${done}/${total}`);
       }
-      await engines.remove(id);
-    } else {
-      // A folder without a loadable library, e.g. left by a failed extraction; extracting over it repairs it.
-      reporter.captureMessage("SynthEngine: overwrite SynthEngine", {
-        level: "warning",
-        tags: { category: "synth-engine", "category.sub": "overwrite", "engine.id": id },
-      });
-      log.warn(`SynthEngine: overwrite ${id}`);
+    });
+    const unpacked = await loadSynthEngineMetaFile(new FileDirectory(staging));
+    if (getMetaId(unpacked) !== id)
+      throw new Error(`インストールした音声ライブラリ ${id} が読み込めませんでした。`);
+    await chmod(staging, 0o755);
+
+    if (existsSync(dir)) {
+      const installed = engines.getObject(id);
+      if (installed) {
+        if (!force) {
+          const old = validVersion(installed.meta.version, "installed");
+          if (!semver.lt(old, validVersion(version, "new"))) {
+            throw new Error(`Engine ${id} already installed(version = ${installed.meta.version}).`);
+          }
+        }
+        await engines.remove(id);
+      } else {
+        // A folder without a loadable library; the new one takes its place.
+        reporter.captureMessage("SynthEngine: overwrite SynthEngine", {
+          level: "warning",
+          tags: { category: "synth-engine", "category.sub": "overwrite", "engine.id": id },
+        });
+        log.warn(`SynthEngine: overwrite ${id}`);
+        const aside = await mkdtemp(join(engines.engineDir, INCOMPLETE_PREFIX));
+        await rename(dir, join(aside, "old"));
+        await rm(aside, { recursive: true, force: true });
+      }
     }
+    log.info(`SynthEngine: moving ${id} into ${dir}`);
+    await rename(staging, dir);
+  } finally {
+    await rm(staging, { recursive: true, force: true }).catch((e: unknown) =>
+      log.warn(`cannot remove ${staging}:`, e),
+    );
   }
-  if (!existsSync(dir)) {
-    log.info(`SynthEngine: mkdir ${dir}`);
-    await mkdir(dir);
-  }
-  let lastLogged = 0;
-  await zip.extractAllTo(dir, (done, total) => {
-    const now = Date.now();
-    if (done === total || now - lastLogged > 1000) {
-      lastLogged = now;
-      log.info(`SynthEngine: extracting ${id}: ${done}/${total}`);
-    }
-  });
   if (!(await engines.add(id)))
     throw new Error(`インストールした音声ライブラリ ${id} が読み込めませんでした。`);
   await engines.activate(id);

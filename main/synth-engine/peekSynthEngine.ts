@@ -4,7 +4,7 @@ import { log } from "../log.ts";
 import { MetaFileError } from "./MetaFileError.ts";
 import { readSynthEngineLicense } from "./readSynthEngineLicense.ts";
 import { readSynthEngineMetaFromZip } from "./readSynthEngineMetaFromZip.ts";
-import { isInvalidZipError, openZipDirectory, type ZipDirectory } from "./ZipDirectory.ts";
+import { isInvalidZipError, openZipDirectory, ZipContentError, type ZipDirectory } from "./ZipDirectory.ts";
 
 export type ShowErrorBox = (title: string, message: string) => Promise<void>;
 
@@ -32,6 +32,7 @@ export function peekErrorMessage(zipFilename: string, error: unknown): string {
       "インストールするには、アプリケーションを最新版に更新してください。"
     );
   }
+  if (error instanceof ZipContentError) return `${zipFilename}: ${error.message}`;
   if (error instanceof MetaFileError || isInvalidZipError(error)) {
     return `${zipFilename} は Tavrel 音声ライブラリではないか、破損しているようです。`;
   }

@@ -1,5 +1,6 @@
 // The back end: one ESM bundle per entry point, dependencies left to node_modules.
 import { build } from "esbuild";
+import { cpSync } from "node:fs";
 import { join } from "node:path";
 
 export default async function ({ root }) {
@@ -28,5 +29,9 @@ export default async function ({ root }) {
           : {}),
       }),
     },
+  });
+  // The files `tavrel voice new` starts a library from, beside the bundled command line.
+  cpSync(join(root, "main", "voice-kit", "starter"), join(root, "build", "main", "voice-kit-starter"), {
+    recursive: true,
   });
 }

@@ -1,6 +1,6 @@
 // `tavrel render` and `tavrel libraries` as a user runs them, on a line spoken by espeak-ng.
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -20,67 +20,163 @@ function tavrel(args: string[]) {
   });
 }
 
+function wavFormat(wav: Buffer): { rate: number; channels: number; bits: number } {
+  return { rate: wav.readUInt32LE(24), channels: wav.readUInt16LE(22), bits: wav.readUInt16LE(34) };
+}
+
 describe.skipIf(!built)("tavrel command line", () => {
-  it.skipIf(!espeak)("renders an espeak-ng line in a sample voice, with its LAB file", () => {
-    const dir = mkdtempSync(join(tmpdir(), "tavrel-cli-"));
+  it.skipIf(!espeak)(
+    "renders an espeak-ng line in a sample voice, with its LAB file",
+    () => {
+      const dir = mkdtempSync(join(tmpdir(), "tavrel-cli-"));
+      const input = join(dir, "line.wav");
+      execFileSync("espeak-ng", ["-v", "ja", "-w", input, "あさ、やまにのぼりました"]);
+      const out = join(dir, "out.wav");
+      const lab = join(dir, "out.lab");
+      const userData = join(dir, "user");
+      const r = tavrel([
+        "render",
+        input,
+        "--text",
+        "朝、山に登りました",
+        "--voice",
+        pkg,
+        "--out",
+        out,
+        "--lab",
+        lab,
+        "--user-data",
+        userData,
+        "--speed",
+        "1.25",
+        "--verbose",
+      ]);
+      expect(r.stderr).toContain("[tavrel] synthesising");
+      expect(r.status).toBe(0);
+      const inSeconds = (() => {
+        const w = readWav(readFileSync(input));
+        return w.channels[0].length / w.sampleRate;
+      })();
+      const w = readWav(readFileSync(out));
+      // The window's export form: 48 kHz mono 16-bit.
+      expect(wavFormat(readFileSync(out))).toEqual({ rate: 48000, channels: 1, bits: 16 });
+      const outSeconds = w.channels[0].length / w.sampleRate;
+      // The recording's silence is trimmed and its speech is spoken 1.25 times as fast.
+      expect(outSeconds).toBeLessThan(inSeconds / 1.25 + 0.05);
+      expect(outSeconds).toBeGreaterThan(inSeconds / 1.25 - 0.8);
+      const lines = readFileSync(lab, "utf8").split("\n");
+      expect(lines[0]).toMatch(/^0 \d+ pau$/);
+      expect(lines.at(-1)).toMatch(/ pau$/);
+      expect(lines.map((l) => l.split(" ")[2]).join(" ")).toBe(
+        "pau a s a pau y a m a n i n o b o r i m a sh I t a pau",
+      );
+
+      const list = tavrel(["libraries", "--user-data", userData]);
+      expect(list.status).toBe(0);
+      expect(list.stdout).toMatch(/^nanase-hiyori-v2\t七瀬 ひより\t1\.0\.0\tinactive$/m);
+
+      const bad = tavrel([
+        "render",
+        input,
+        "--text",
+        "あ",
+        "--voice",
+        "nobody",
+        "--out",
+        out,
+        "--user-data",
+        userData,
+      ]);
+      expect(bad.status).toBe(1);
+      expect(bad.stderr).toContain('--voice: voice library "nobody" is not installed');
+
+      const at22k = join(dir, "out22k.wav");
+      const r22 = tavrel([
+        "render",
+        input,
+        "--text",
+        "朝",
+        "--voice",
+        "nanase-hiyori-v2",
+        "--out",
+        at22k,
+        "--rate",
+        "22050",
+        "--user-data",
+        userData,
+      ]);
+      expect(r22.status, r22.stderr).toBe(0);
+      expect(wavFormat(readFileSync(at22k))).toEqual({ rate: 22050, channels: 1, bits: 16 });
+      const seconds = (wav: Buffer) => wav.readUInt32LE(40) / (wavFormat(wav).rate * 2);
+      const at48k = join(dir, "out48k.wav");
+      expect(
+        tavrel([
+          "render",
+          input,
+          "--text",
+          "朝",
+          "--voice",
+          "nanase-hiyori-v2",
+          "--out",
+          at48k,
+          "--user-data",
+          userData,
+        ]).status,
+      ).toBe(0);
+      expect(Math.abs(seconds(readFileSync(at22k)) - seconds(readFileSync(at48k)))).toBeLessThan(0.01);
+
+      // Nothing to speak is an error, never a silent WAV.
+      for (const text of ["", "  ", "、。!?"]) {
+        const silent = join(dir, "silent.wav");
+        const r = tavrel([
+          "render",
+          input,
+          "--text",
+          text,
+          "--voice",
+          "nanase-hiyori-v2",
+          "--out",
+          silent,
+          "--user-data",
+          userData,
+        ]);
+        expect(r.status, text).toBe(1);
+        expect(r.stderr, text).toMatch(/--text .*(empty|nothing to speak)/);
+        expect(existsSync(silent), text).toBe(false);
+      }
+    },
+    120_000,
+  );
+
+  it.each([
+    [["--pitch", "high"], "--pitch"],
+    [["--speed", "0"], "--speed"],
+    [["--speed", "fast"], "--speed"],
+    [["--intonation", ""], "--intonation"],
+    [["--octave", "1.5"], "--octave"],
+    [["--rate", "44.1k"], "--rate"],
+    [["--rate", "100"], "--rate"],
+    [["--out", "/no/such/folder/out.wav"], "--out"],
+    [["--lab", "/no/such/folder/out.lab"], "--lab"],
+    [["--voice", "/no/such/voice.tavx"], "--voice"],
+    [["--loud"], "--loud"],
+  ])("refuses %j naming the option", (bad, option) => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrel-cli-bad-"));
     const input = join(dir, "line.wav");
-    execFileSync("espeak-ng", ["-v", "ja", "-w", input, "あさ、やまにのぼりました"]);
-    const out = join(dir, "out.wav");
-    const lab = join(dir, "out.lab");
-    const userData = join(dir, "user");
-    const r = tavrel([
-      "render",
-      input,
-      "--text",
-      "朝、山に登りました",
-      "--voice",
-      pkg,
-      "--out",
-      out,
-      "--lab",
-      lab,
-      "--user-data",
-      userData,
-      "--speed",
-      "1.25",
-      "--verbose",
+    writeFileSync(input, "");
+    const args = new Map<string, string | undefined>([
+      ["--text", "あ"],
+      ["--voice", pkg],
+      ["--out", join(dir, "out.wav")],
+      ["--user-data", join(dir, "user")],
     ]);
-    expect(r.stderr).toContain("[tavrel] synthesising");
-    expect(r.status).toBe(0);
-    const inSeconds = (() => {
-      const w = readWav(readFileSync(input));
-      return w.channels[0].length / w.sampleRate;
-    })();
-    const w = readWav(readFileSync(out));
-    const outSeconds = w.channels[0].length / w.sampleRate;
-    // The recording's silence is trimmed and its speech is spoken 1.25 times as fast.
-    expect(outSeconds).toBeLessThan(inSeconds / 1.25 + 0.05);
-    expect(outSeconds).toBeGreaterThan(inSeconds / 1.25 - 0.8);
-    const lines = readFileSync(lab, "utf8").split("\n");
-    expect(lines[0]).toMatch(/^0 \d+ pau$/);
-    expect(lines.at(-1)).toMatch(/ pau$/);
-    expect(lines.map((l) => l.split(" ")[2]).join(" ")).toBe(
-      "pau a s a pau y a m a n i n o b o r i m a sh I t a pau",
-    );
-
-    const list = tavrel(["libraries", "--user-data", userData]);
-    expect(list.status).toBe(0);
-    expect(list.stdout).toMatch(/^nanase-hiyori-v2\t七瀬 ひより\t1\.0\.0\tinactive$/m);
-
-    const bad = tavrel([
-      "render",
-      input,
-      "--text",
-      "あ",
-      "--voice",
-      "nobody",
-      "--out",
-      out,
-      "--user-data",
-      userData,
-    ]);
-    expect(bad.status).toBe(1);
-    expect(bad.stderr).toContain('voice library "nobody" is not installed');
+    for (let i = 0; i < bad.length; i++)
+      args.set(bad[i], bad[i + 1] !== undefined && !bad[i + 1].startsWith("--") ? bad[++i] : undefined);
+    const argv = ["render", input, ...[...args].flatMap(([k, v]) => (v === undefined ? [k] : [k, v]))];
+    const r = tavrel(argv);
+    expect(r.status).toBe(1);
+    expect(r.stderr).toContain(option);
+    expect(existsSync(join(dir, "out.wav"))).toBe(false);
   });
 
   it("explains its usage", () => {

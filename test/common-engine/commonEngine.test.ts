@@ -88,7 +88,8 @@ describe("common engine process", () => {
   });
 
   it("refuses to analyse a recording whose header makes it hours long", async () => {
-    const tiny = writeWav16(new Float32Array(4800), 1);
+    // The lowest rate taken, one second over the limit.
+    const tiny = writeWav16(new Float32Array(1801 * 4000), 4000);
     for (const command of ["wave_to_f0", "align"]) {
       const r = await post(
         engine.url,

@@ -20,7 +20,8 @@ let library: RouteServer;
 
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "tavrel-api-updates-"));
-  await mkdir(join(root, "tmp"));
+  // A temporary folder of this process only, as the back end makes for itself.
+  await mkdir(join(root, "tmp"), { mode: 0o700 });
   await mkdir(join(root, "no-bundle"));
   library = await startRouteServer();
 });

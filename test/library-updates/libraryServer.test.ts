@@ -55,7 +55,8 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), "tavrel-library-server-"));
   served = join(root, "served");
   await mkdir(served);
-  await mkdir(join(root, "tmp"));
+  // A temporary folder of this process only, as the back end makes for itself.
+  await mkdir(join(root, "tmp"), { mode: 0o700 });
   if (!haveSamples) return;
   for (const f of [SAMPLE, OTHER]) copyFileSync(join(voices, f), join(served, f));
   baseURL = await startServer([

@@ -290,6 +290,40 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       }
     });
 
+    it.skipIf(!hasProgram("espeak-ng"))(
+      "goes the road of one line through the installed tavrel render, with no display",
+      () => {
+        const tavrel = join(home, ".local", "bin", "tavrel");
+        // No display and no window: a subcommand must not need either.
+        const env = homeEnv(home, {
+          DISPLAY: undefined,
+          WAYLAND_DISPLAY: undefined,
+          TAVREL_WINDOW: undefined,
+        });
+        const input = join(work, "cli-line.wav");
+        expect(spawnSync("espeak-ng", ["-v", "ja", "-w", input, "こんにちは"]).status).toBe(0);
+        const out = join(work, "cli-out.wav");
+        const voice = join(appDir, "voices", readdirSync(join(appDir, "voices"))[0]);
+        const r = run(tavrel, ["render", input, "--text", "こんにちは", "--voice", voice, "--out", out], env);
+        expect(r.status, r.out).toBe(0);
+        expect(r.out).not.toContain("アプリケーションの起動に失敗しました");
+        const wav = readFileSync(out);
+        expect(wav.toString("ascii", 0, 4)).toBe("RIFF");
+        expect([wav.readUInt16LE(22), wav.readUInt32LE(24), wav.readUInt16LE(34)]).toEqual([1, 48000, 16]);
+        expect(wav.readUInt32LE(40)).toBeGreaterThan(48000 * 2 * 0.3);
+
+        const list = run(tavrel, ["libraries"], env);
+        expect(list.status, list.out).toBe(0);
+        expect(list.out).toMatch(/^\S+\t.+\t\d+\.\d+\.\d+\tinactive$/m);
+        const help = run(tavrel, ["--help"], env);
+        expect(help.status).toBe(0);
+        expect(help.out).toContain("tavrel render RECORDING.wav");
+        // The libraries a render installed are the application's own.
+        expect(readdirSync(join(userData, "engines")).length).toBeGreaterThan(0);
+      },
+      120_000,
+    );
+
     it("starts from its desktop entry as an installed build and serves the page's requests", async () => {
       const started = await startFromMenu();
       channel = started.channel;
@@ -473,6 +507,10 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
     expect(new URL(line.replace(/^TAVREL_PAGE_URL /, "").trim()).searchParams.get("version")).toBe(version);
     started.proc.kill("SIGTERM");
     expect(await started.exited).toBe(0);
+    // ...and its command line too.
+    const help = run(join(home, ".local", "bin", "tavrel"), ["--help"], env);
+    expect(help.status, help.out).toBe(0);
+    expect(help.out).toContain("tavrel render RECORDING.wav");
     rmSync(join(home, ".config", "tavrel"), { recursive: true, force: true });
 
     const r = run(join(appDir, "uninstall.sh"), [], env);

@@ -10,6 +10,7 @@ import {
   installSynthEngineFromZip,
 } from "../../main/synth-engine/installSynthEngineFromZip.ts";
 import { DISABLED_MESSAGE } from "../../main/synth-engine/loadSynthEngineObject.ts";
+import type { SynthEngineImpl } from "../../main/synth-engine/SynthEngineImpl.ts";
 import { SynthEnginesService } from "../../main/synth-engine/SynthEnginesService.ts";
 import { openZipDirectory } from "../../main/synth-engine/ZipDirectory.ts";
 import {
@@ -234,7 +235,7 @@ describe("SynthEnginesService", () => {
     }
   });
 
-  it("a failed extraction registers nothing; the next installation extracts over it with an overwrite warning", async () => {
+  it("a failed extraction leaves nothing; a folder that does not load is replaced with an overwrite warning", async () => {
     const t = await setup();
     const s = t.service();
     const evil = await t.pkg("evil.tavx", {}, { id: "lib" }, [{ name: "XX/evil.txt", data: "evil" }]);
@@ -251,8 +252,10 @@ describe("SynthEnginesService", () => {
     ]);
     expect(existsSync(join(t.engineDir, "evil.txt"))).toBe(false);
     expect(s.getIds()).toEqual([]);
-    expect(existsSync(join(t.engineDir, "lib", "meta.json"))).toBe(true);
+    expect(entriesOf(t.engineDir)).toEqual([]);
 
+    await mkdir(join(t.engineDir, "lib"));
+    await writeFile(join(t.engineDir, "lib", "stale.txt"), "left by hand");
     const good = await t.pkg("good.tavx", {}, { id: "lib" });
     await installSynthEngine(good.path, s, { showErrorBox: t.showErrorBox, reporter: t.reporter });
     await ready(s, "lib");
@@ -262,6 +265,7 @@ describe("SynthEnginesService", () => {
       "warning",
       { category: "synth-engine", "category.sub": "overwrite", "engine.id": "lib" },
     ]);
+    expect(existsSync(join(t.engineDir, "lib", "stale.txt"))).toBe(false);
   });
 
   it("uninstalling a running library ends its engine, deletes the folder and unlists it", async () => {
@@ -311,17 +315,46 @@ describe("SynthEnginesService", () => {
     expect(await s.getStatus("scripted")).toEqual({ error: "" });
   });
 
-  it("an engine that ends by itself leaves its library in error, and the restart brings it back", async () => {
+  it("an engine killed during a synthesis fails it; the next use starts it again; three deaths in a minute are an error", async () => {
     const t = await setup();
     const s = t.service();
-    const p = await t.pkg("a.tavx", {}, { id: "lib" });
+    const p = await t.pkg("a.tavx", { delayMs: { synthesis: 30_000 } }, { id: "lib" });
     await t.install(s, p.path);
-    const engine = await ready(s, "lib");
-    process.kill(p.events()[0].pid, "SIGKILL");
-    await expect.poll(async () => (await s.getStatus("lib")).error).toContain("終了コード: -1");
+    const pids = () =>
+      p
+        .events()
+        .filter((e) => e.event === "start")
+        .map((e) => e.pid);
+    const aligned = [
+      { phoneme: "sil", start: 0, end: 0.05 },
+      { phoneme: "a", start: 0.05, end: 0.2 },
+      { phoneme: "sil", start: 0.2, end: 0.25 },
+    ];
+    const f0 = Array.from({ length: 50 }, () => Math.log(180));
+    let engine = await ready(s, "lib");
+    const running = engine.synthesis(aligned, f0, 0, false, undefined, 1, 1).catch((e: unknown) => e);
+    await expect.poll(() => p.events().some((e) => e.line?.startsWith("synthesis"))).toBe(true);
+    process.kill(pids()[0], "SIGKILL");
+    expect(String(await running)).toContain("終了コード: -1");
+    for (let death = 1; death < 3; death++) {
+      // Asked again right away, as a window's next synthesis does: a new process, not the dead one.
+      const again = await s.activate("lib");
+      const state = await again?.loaded;
+      expect(state?.state).toBe("ready");
+      expect(state?.state === "ready" && state.engine !== engine).toBe(true);
+      engine = await ready(s, "lib");
+      expect(pids()).toHaveLength(death + 1);
+      process.kill(pids()[death], "SIGKILL");
+      await (engine as SynthEngineImpl).exited;
+    }
+    await expect
+      .poll(async () => (await s.getStatus("lib")).error)
+      .toBe("音声ライブラリのエンジンが短い間に繰り返し終了しました(終了コード: -1)。");
+    expect((await (await s.activate("lib"))?.loaded)?.state).toBe("error");
+    expect(pids()).toHaveLength(3);
     await s.reactivate("lib");
     expect(await s.getStatus("lib")).toEqual({ error: "" });
-    expect((await ready(s, "lib")) === engine).toBe(false);
+    expect(pids()).toHaveLength(4);
   });
 
   it("terminateAll ends every engine at once", async () => {

@@ -1,7 +1,7 @@
 // For the window's unit tests: the back end's recogniser requests as a scriptable object, with its
 // long-polled values answered the way the back end answers them (at once for a newer version, else
 // when the value next changes).
-import type { VersionedValue } from "../../shared/MyAPI.ts";
+import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { DownloadProgressMap, ModuleInfo, RecognizerMeta } from "../../shared/SpeechRecognizerTypes.ts";
 
 export class Versioned<T> {

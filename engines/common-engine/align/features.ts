@@ -1,8 +1,10 @@
 // Frame features for alignment, 5 ms apart. Every recording is first brought to 16 kHz so that the same
 // filters and windows apply whatever the microphone delivered.
 
+import { F0_FRAME_RATE } from "../../lib/frameRate.ts";
+
 export const ANALYSIS_RATE = 16000;
-export const HOP = 80; // 5 ms at 16 kHz
+export const HOP = ANALYSIS_RATE / F0_FRAME_RATE; // 80 samples, 5 ms
 export const FRAME_SECONDS = HOP / ANALYSIS_RATE;
 const WIN = 256; // 16 ms: short enough to place boundaries, long enough for the spectral envelope
 const NFFT = 256;

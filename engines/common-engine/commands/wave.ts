@@ -3,16 +3,26 @@ import { readWav, WavFormatError, type WavData } from "../../lib/Wav.ts";
 import { BadRequestError } from "../errors.ts";
 import type { CommandRequest, CommandResponse } from "../server.ts";
 
+/** Sample rates of real audio; outside them a header asks for absurd amounts of resampling work. */
+export const MIN_SAMPLE_RATE = 4000;
+export const MAX_SAMPLE_RATE = 768_000;
+
 export function wavePart(request: CommandRequest): WavData {
   const part = request.parts().find((p) => p.name === "wave");
   if (!part) throw new BadRequestError('missing form part "wave"');
   if (part.filename === undefined) throw new BadRequestError('form part "wave" must be sent as a file');
+  let wave: WavData;
   try {
-    return readWav(part.data);
+    wave = readWav(part.data);
   } catch (e) {
     if (e instanceof WavFormatError) throw new BadRequestError(`form part "wave": ${e.message}`);
     throw e;
   }
+  if (wave.sampleRate < MIN_SAMPLE_RATE || wave.sampleRate > MAX_SAMPLE_RATE)
+    throw new BadRequestError(
+      `form part "wave": a sample rate of ${wave.sampleRate} Hz is outside ${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz`,
+    );
+  return wave;
 }
 
 /** Longest recording the analysis commands take; a header with a tiny rate could otherwise ask for hours of work. */

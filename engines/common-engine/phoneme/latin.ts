@@ -33,6 +33,50 @@ const LEXICON: Record<string, string> = Object.fromEntries(
     .map((e) => e.trim().split(" ") as [string, string]),
 );
 
+// Brand, product and technical words as people say them; initialisms that are not spelt are here too.
+const NAMES: Record<string, string> = Object.fromEntries(
+  `amazon アマゾン|line ライン|zoom ズーム|slack スラック|iphone アイフォン|ipad アイパッド|ipod アイポッド|mac マック|macbook マックブック
+  |imac アイマック|airpods エアポッズ|itunes アイチューンズ|icloud アイクラウド|ios アイオーエス|microsoft マイクロソフト|word ワード
+  |excel エクセル|powerpoint パワーポイント|outlook アウトルック|teams チームズ|office オフィス|skype スカイプ|xbox エックスボックス
+  |bing ビング|edge エッジ|chrome クローム|firefox ファイアフォックス|safari サファリ|gmail ジーメール|facebook フェイスブック
+  |instagram インスタグラム|tiktok ティックトック|netflix ネットフリックス|spotify スポティファイ|discord ディスコード|twitch ツイッチ|x エックス
+  |threads スレッズ|pinterest ピンタレスト|linkedin リンクトイン|uber ウーバー|airbnb エアビーアンドビー|paypay ペイペイ|paypal ペイパル
+  |visa ビザ|suica スイカ|pasmo パスモ|sony ソニー|nintendo ニンテンドー|switch スイッチ|playstation プレイステーション|ps プレステ
+  |toyota トヨタ|honda ホンダ|nissan ニッサン|panasonic パナソニック|canon キヤノン|nikon ニコン|samsung サムスン|intel インテル
+  |amd エーエムディー|nvidia エヌビディア|geforce ジーフォース|radeon ラデオン|ryzen ライゼン|tesla テスラ|openai オープンエーアイ
+  |chatgpt チャットジーピーティー|gpt ジーピーティー|gemini ジェミニ|claude クロード|copilot コパイロット|siri シリ|alexa アレクサ
+  |kindle キンドル|dropbox ドロップボックス|github ギットハブ|git ギット|linux リナックス|ubuntu ウブントゥ|unix ユニックス|java ジャバ
+  |javascript ジャバスクリプト|python パイソン|ruby ルビー|php ピーエイチピー|html エイチティーエムエル|css シーエスエス|json ジェイソン
+  |sql エスキューエル|api エーピーアイ|app アプリ|apps アプリ|wifi ワイファイ|wi-fi ワイファイ|lan ラン|wan ワン|usb ユーエスビー
+  |hdmi エイチディーエムアイ|ssd エスエスディー|hdd エイチディーディー|cpu シーピーユー|gpu ジーピーユー|ram ラム|rom ロム|os オーエス|pdf ピーディーエフ
+  |jpeg ジェイペグ|jpg ジェイペグ|png ピング|gif ジフ|wav ウェーブ|zip ジップ|url ユーアールエル|sns エスエヌエス|dm ディーエム|ok オーケー|ng エヌジー
+  |faq エフエーキュー|qr キューアール|id アイディー|pin ピン|dvd ディーブイディー|cd シーディー|bd ビーディー|blu-ray ブルーレイ|bluray ブルーレイ
+  |tv テレビ|pc ピーシー|vr ブイアール|ar エーアール|iot アイオーティー|dx ディーエックス|it アイティー|ict アイシーティー|nhk エヌエイチケー|jr ジェイアール
+  |gps ジーピーエス|etc イーティーシー|atm エーティーエム|led エルイーディー|lcd エルシーディー|nasa ナサ|fifa フィファ|unesco ユネスコ|covid コビッド
+  |dna ディーエヌエー|pcr ピーシーアール|ceo シーイーオー|cm シーエム|bgm ビージーエム|se エスイー|mv エムブイ|dj ディージェー|mc エムシー
+  |vtuber ブイチューバー|youtuber ユーチューバー|youtube ユーチューブ|bluetooth ブルートゥース|android アンドロイド|windows ウィンドウズ
+  |google グーグル|apple アップル|twitter ツイッター|wikipedia ウィキペディア|yahoo ヤフー|rakuten ラクテン|mercari メルカリ
+  |docomo ドコモ|au エーユー|softbank ソフトバンク|ntt エヌティーティー|kddi ケーディーディーアイ|ana エーエヌエー|jal ジャル|ikea イケア
+  |uniqlo ユニクロ|starbucks スターバックス|mcdonald's マクドナルド|mcdonalds マクドナルド|kfc ケーエフシー|coca-cola コカコーラ|cola コーラ
+  |pepsi ペプシ|nike ナイキ|adidas アディダス|gucci グッチ|chanel シャネル|disney ディズニー|pixar ピクサー|marvel マーベル
+  |pokemon ポケモン|mario マリオ|zelda ゼルダ|minecraft マインクラフト|fortnite フォートナイト|steam スティーム|unity ユニティ
+  |unreal アンリアル|photoshop フォトショップ|illustrator イラストレーター|premiere プレミア|adobe アドビ|figma フィグマ|notion ノーション
+  |trello トレロ|jira ジラ|wordpress ワードプレス|shopify ショッピファイ|ebay イーベイ|alibaba アリババ|huawei ファーウェイ|xiaomi シャオミ
+  |oppo オッポ|lenovo レノボ|dell デル|hp エイチピー|asus エイスース|acer エイサー|logitech ロジテック|bose ボーズ|jbl ジェービーエル
+  |dyson ダイソン|gopro ゴープロ|drone ドローン|smartphone スマートフォン|tablet タブレット|laptop ラップトップ|keyboard キーボード
+  |mouse マウス|monitor モニター|display ディスプレイ|speaker スピーカー|headphone ヘッドホン|headphones ヘッドホン|earphone イヤホン
+  |charger チャージャー|cable ケーブル|router ルーター|modem モデム|printer プリンター|scanner スキャナー|browser ブラウザ|chat チャット
+  |stream ストリーム|podcast ポッドキャスト|emoji エモジ|hashtag ハッシュタグ|like ライク|share シェア|follow フォロー|post ポスト
+  |tweet ツイート|story ストーリー|reel リール|live ライブ|vlog ブイログ|selfie セルフィー|photo フォト|video ビデオ|message メッセージ
+  |account アカウント|profile プロフィール|icon アイコン|wallpaper ウォールペーパー|font フォント|cookie クッキー|cache キャッシュ
+  |backup バックアップ|install インストール|reset リセット|reboot リブート|bug バグ|patch パッチ|beta ベータ|demo デモ|trial トライアル
+  |premium プレミアム|plan プラン|sim シム|esim イーシム|lte エルティーイー|nfc エヌエフシー|ic アイシー|ai エーアイ|ml エムエル|llm エルエルエム
+  |faq エフエーキュー|tokyo トーキョー|osaka オーサカ|kyoto キョート|japan ジャパン|usa ユーエスエー|uk ユーケー|eu イーユー|un ユーエヌ|nato ナトー
+  |olympic オリンピック|olympics オリンピック|mlb エムエルビー|nba エヌビーエー|nfl エヌエフエル|wbc ダブリュービーシー|ufc ユーエフシー`
+    .split("|")
+    .map((e) => e.trim().split(" ") as [string, string]),
+);
+
 const LETTERS: Record<string, string> = {
   a: "エー",
   b: "ビー",
@@ -71,8 +115,15 @@ export function spell(word: string): string {
 
 /** Katakana reading of a word of half-width Latin letters (apostrophes allowed inside). */
 export function readLatinWord(word: string): string {
+  if (word.includes("-")) {
+    const joined = word.replace(/-/g, "").toLowerCase();
+    const known = NAMES[word.toLowerCase()] ?? NAMES[joined] ?? LEXICON[joined];
+    if (known) return known;
+    return word.split("-").map(readLatinWord).join("");
+  }
   const lower = word.toLowerCase();
-  const found = LEXICON[lower] ?? LEXICON[lower.replace(/'/g, "")];
+  const found =
+    NAMES[lower] ?? NAMES[lower.replace(/'/g, "")] ?? LEXICON[lower] ?? LEXICON[lower.replace(/'/g, "")];
   if (found) return found;
   // A plural of a known word.
   if (lower.length > 3 && lower.endsWith("s")) {

@@ -139,6 +139,18 @@ const DAY_WHOLE: Record<number, string> = {
 };
 const MONTHS_COUNTER: Counter = { reading: "カゲツ", gem: "カゲツ" };
 
+const SPANS = ["日", "年", "週", "分", "秒", "晩", "泊", "ヶ月", "ケ月", "か月", "カ月", "ヵ月"];
+// Words after a counter that join it with a sound change: 1日間 (カン), 1日中 (ジュー), 3割引き (ビキ),
+// 2週間後 (ゴ). Each applies only after the counters listed with it.
+const SUFFIXES: [string, string, Set<string>][] = [
+  ["間後", "カンゴ", new Set(SPANS)],
+  ["間", "カン", new Set(SPANS)],
+  ["中", "ジュー", new Set(["日", "年", "晩"])],
+  ["引き", "ビキ", new Set(["割", "分"])],
+  ["引", "ビキ", new Set(["割", "分"])],
+  ["後", "ゴ", new Set([...SPANS, "時間", "週間"])],
+];
+
 // Longer names first so that 時間 wins over 時.
 const COUNTERS: [string, Counter][] = (
   [
@@ -282,7 +294,15 @@ export function readNumber(text: string, start: number, afterMonth: boolean): Nu
   const value = elements.some((e) => e.kind === "decimal") || digits.length > 15 ? NaN : Number(digits);
   for (const [name, counter] of COUNTERS) {
     if (!text.startsWith(name, i)) continue;
-    const reading = applyCounter(elements, counter, value, name === "日" && !afterMonth);
+    const suffix = SUFFIXES.find(([s, , after]) => after.has(name) && text.startsWith(s, i + name.length));
+    // 1日間 and 1日中 are spans of days, never the first of a month
+    const reading = applyCounter(elements, counter, value, name === "日" && (!afterMonth || !!suffix));
+    if (suffix)
+      return {
+        reading: reading + suffix[1],
+        length: i + name.length + suffix[0].length - start,
+        month: false,
+      };
     return { reading, length: i + name.length - start, month: name === "月" };
   }
   return { reading: elements.map((e) => e.text).join(""), length: i - start, month: false };

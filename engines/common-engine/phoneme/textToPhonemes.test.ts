@@ -96,6 +96,60 @@ describe("textToPhonemes", () => {
   });
 });
 
+describe("readings that depend on context", () => {
+  // Pairs that differ only in the words around the homograph; devoicing is left out of the comparison.
+  const plain = (text: string) =>
+    textToPhonemes(text, tokenizer)
+      .slice(1, -1)
+      .map((p) => (p === "I" ? "i" : p === "U" ? "u" : p))
+      .join(" ");
+
+  it.each([
+    ["客席から見て上手に机を置く", "k a m i t e"],
+    ["弟はピアノが上手になった", "j o o z u"],
+    ["口では彼のほうが一枚上手だ", "u w a t e"],
+    ["人気のない路地に入った", "h i t o k e"],
+    ["人気のない商品は値下げする", "n i N k i"],
+    ["市場で果物を売っている", "i ch i b a"],
+    ["海外市場に参入する", "sh i j o o"],
+    ["生物なので今日中に食べてください", "n a m a m o n o"],
+    ["生物の授業がある", "s e i b u ts u"],
+    ["風邪は大分治ってきた", "d a i b u"],
+    ["大分駅で降りる", "o o i t a"],
+    ["キムチが辛くて水を飲んだ", "k a r a k u"],
+    ["朝早く起きるのが辛くなった", "ts u r a k u"],
+  ])("%s", (text, part) => {
+    expect(plain(text)).toContain(part);
+  });
+
+  it.each([
+    // symbols as spoken
+    ["8時〜9時", "h a ch i j i k a r a k u j i"],
+    ["5〜6個", "g o k a r a r o cl k o"],
+    ["¥800", "h a cl py a k u e N"],
+    ["$5", "g o d o r u"],
+    ["またね〜", "m a t a n e e"],
+    ["おはよ〜", "o h a y o o"],
+    // Latin words as people say them; unknown capitals letter by letter
+    ["Wi-Fi", "w a i f a i"],
+    ["iPhone", "a i f o N"],
+    ["GitHubとSlack", "g i cl t o h a b u t o s u r a cl k u"],
+    ["XYZ", "e cl k u s u w a i z e cl t o"],
+    // counters and their sound changes
+    ["1日間", "i ch i n i ch i k a N"],
+    ["1日中", "i ch i n i ch i j u u"],
+    ["3割引き", "s a N w a r i b i k i"],
+    ["2年間", "n i n e N k a N"],
+    ["3日後", "m i cl k a g o"],
+    // the long vowel of volitional endings
+    ["行こう", "i k o o"],
+    ["書きましょう", "k a k i m a sh o o"],
+    ["読もう", "y o m o o"],
+  ])("%s", (text, expected) => {
+    expect(plain(text)).toBe(expected);
+  });
+});
+
 describe("appendKatakana", () => {
   it.each([
     ["ー", ""], // nothing to lengthen

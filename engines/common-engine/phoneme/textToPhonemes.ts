@@ -3,6 +3,7 @@ import type { IpadicFeatures, Tokenizer } from "kuromoji";
 import { appendKatakana, isKana, toKatakana } from "./kana.ts";
 import { readLatinWord, spell } from "./latin.ts";
 import { isDigit, kanjiNumberDigits, readNumber } from "./numbers.ts";
+import { readingInContext } from "./wordSense.ts";
 
 type Item = { pause: true } | { pause?: false; pronunciation: string; politeEnding?: boolean };
 
@@ -11,7 +12,18 @@ const VOICELESS = new Set(["k", "ky", "s", "sh", "t", "ch", "ts", "h", "hy", "f"
 // Symbols the dictionary reads (%, & and so on) are not pauses even though they are punctuation.
 const READ_SYMBOLS = new Set(["%", "％", "&", "＆", "@", "＠", "#", "＃"]);
 const KATAKANA_ONLY = /^[\u30a1-\u30fc]+$/u;
-const LATIN_WORD = /[A-Za-z]+(?:'[A-Za-z]+)*/y;
+const LATIN_WORD = /[A-Za-z]+(?:['-][A-Za-z]+)*/y;
+const WAVE_DASHES = new Set(["〜", "～", "~"]);
+// Currency signs written before the amount and said after it.
+const CURRENCY: Record<string, string> = {
+  "¥": "エン",
+  "￥": "エン",
+  $: "ドル",
+  "＄": "ドル",
+  "€": "ユーロ",
+  "£": "ポンド",
+};
+const O_COLUMN = /[オコソトノホモヨロゴゾドボポョォ]$/u;
 const FULL_WIDTH_LETTERS = /^[Ａ-Ｚａ-ｚ]+$/u;
 const KANJI_NUMBER = /^[〇零一二三四五六七八九十百千万億兆京]+$/u;
 
@@ -70,6 +82,31 @@ function tokenItems(run: string, tokenizer: Tokenizer<IpadicFeatures>, out: Item
       }
     }
     offset += surface.length;
+    const previous = tokens[t - 1];
+    const contextual = readingInContext(tokens, t);
+    if (contextual) {
+      out.push({ pronunciation: contextual });
+      continue;
+    }
+    // は right after an interjection or a prefix (おはよ) is not the particle.
+    if (
+      surface === "は" &&
+      token.pos === "助詞" &&
+      (previous?.pos === "感動詞" || previous?.pos === "接頭詞")
+    ) {
+      out.push({ pronunciation: "ハ" });
+      continue;
+    }
+    // The volitional う after an o-row mora (行こう, 書きましょう) holds the vowel: "o o", not "o u".
+    if (
+      surface === "う" &&
+      token.pos === "助動詞" &&
+      previous &&
+      O_COLUMN.test(previous.pronunciation ?? "")
+    ) {
+      out.push({ pronunciation: "ー" });
+      continue;
+    }
     const pronunciation =
       token.pronunciation && KATAKANA_ONLY.test(token.pronunciation)
         ? token.pronunciation
@@ -113,6 +150,30 @@ function items(text: string, tokenizer: Tokenizer<IpadicFeatures>): Item[] {
       continue;
     }
     afterMonth = false;
+    if (CURRENCY[ch] && isDigit(text[i + 1] ?? "")) {
+      flush();
+      const number = readNumber(text, i + 1, false);
+      out.push({ pronunciation: number.reading + CURRENCY[ch] });
+      i += 1 + number.length;
+      continue;
+    }
+    if (WAVE_DASHES.has(ch)) {
+      const before = text[i - 1] ?? "";
+      const after = text[i + 1] ?? "";
+      // a range between numbers, times or dates (9時〜17時, 10〜20人) is read から
+      if (isDigit(after) && (isDigit(before) || /[時日月年分秒円人個本回歳才度階号]/u.test(before))) {
+        flush();
+        out.push({ pronunciation: "カラ" });
+        i += ch.length;
+        continue;
+      }
+      // after kana it holds the vowel, as ー does (おはよ〜)
+      if (isKana(before) || before === "ー") {
+        run += "ー";
+        i += ch.length;
+        continue;
+      }
+    }
     if (isPause(ch)) {
       flush();
       out.push({ pause: true });

@@ -17,15 +17,15 @@
 // follow (a sung leap), frames are measured again over two periods, following the pitch frame by
 // frame; last, a three-frame average within voiced runs.
 
+import { F0_FRAME_RATE } from "../../lib/frameRate.ts";
 import { resample } from "./resample.ts";
 
-export const FRAME_RATE = 200;
 export const F0_MIN = 50;
 export const F0_MAX = 1100;
 
 const RATE = 8000; // working rate
 const CUTOFF = 3600; // working band: the harmonics that carry the period, little fricative noise
-const HOP = RATE / FRAME_RATE; // 40 samples, one block
+const HOP = RATE / F0_FRAME_RATE; // 40 samples, one block
 const MID = HOP / 2; // frame t is measured at t·HOP + MID
 const HALF_BLOCKS = 3; // longest difference window: 6 blocks = 30 ms
 const MIN_LAG = Math.floor(RATE / F0_MAX); // 7
@@ -34,7 +34,7 @@ const LAGS = Math.ceil((MAX_LAG + 1) / 8) * 8 + 1; // d' is needed one past the 
 const K = 5; // candidates per frame
 // Short periods are also measured at half-sample lags: parabolic interpolation over whole samples
 // is biased by several cents once a period spans only a few samples.
-const FINE_LAGS = 8 * Math.ceil(RATE / 200 / 8); // periods under 5 ms
+const FINE_LAGS = 8 * Math.ceil(RATE / F0_FRAME_RATE / 8); // periods under 5 ms
 const CHUNK = 256; // frames per pass of the lag loop, keeps the working set in cache
 // Products x[n]·x[n+tau] are centred on n + tau/2; each group of eight lags shares one shift.
 const SHIFT = new Int32Array(LAGS);
@@ -77,7 +77,7 @@ const LEAP = 0.05; // ln Hz over 10 ms: faster than speech glides, as in a sung 
 
 /** Number of frames for `n` samples at `sampleRate`: ceil(duration × 200). */
 export function frameCount(n: number, sampleRate: number): number {
-  return Math.ceil((n * FRAME_RATE) / sampleRate);
+  return Math.ceil((n * F0_FRAME_RATE) / sampleRate);
 }
 
 /**
@@ -372,9 +372,9 @@ function blockEnergiesFullBand(s: Float32Array, sr: number, out: Float64Array): 
   let prevX = 0;
   let prevY = 0;
   for (let k = -1; ; k++) {
-    const from = Math.max(0, Math.round(((k + 0.5) * sr) / FRAME_RATE));
+    const from = Math.max(0, Math.round(((k + 0.5) * sr) / F0_FRAME_RATE));
     if (from >= n) break;
-    const to = Math.min(n, Math.round(((k + 1.5) * sr) / FRAME_RATE));
+    const to = Math.min(n, Math.round(((k + 1.5) * sr) / F0_FRAME_RATE));
     let acc = 0;
     for (let i = from; i < to; i++) {
       const y = s[i] - prevX + a * prevY;

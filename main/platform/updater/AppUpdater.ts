@@ -10,10 +10,10 @@ import { existsSync } from "node:fs";
 import semver from "semver";
 import { downloadPackage, type DownloadProgress } from "./downloadPackage.ts";
 import { retiredPrefix, stagingPrefix, type InstallJob, type InstallResult } from "./installJob.ts";
-import { feedFileUrl, packageOf, parseUpdateFeed, UpdateFeedError, type UpdateInfo } from "./UpdateFeed.ts";
+import type { AppUpdateInfo } from "../../../shared/AppUpdateTypes.ts";
+import { feedFileUrl, packageOf, parseUpdateFeed, UpdateFeedError } from "./UpdateFeed.ts";
 
 export type { DownloadProgress } from "./downloadPackage.ts";
-export type { UpdateInfo } from "./UpdateFeed.ts";
 
 export interface AppUpdaterSettings {
   channel: string;
@@ -47,7 +47,7 @@ export interface AppUpdaterOptions extends Partial<AppUpdaterSettings> {
 
 export interface UpdateCheckResult {
   /** The feed's newest version; present also when it is not newer. */
-  updateInfo: UpdateInfo;
+  updateInfo: AppUpdateInfo;
   isUpdateAvailable: boolean;
   /** Present when a newer version was found and its download started; resolves to the package file. */
   downloadPromise?: Promise<string>;
@@ -55,10 +55,10 @@ export interface UpdateCheckResult {
 
 export interface UpdaterNotices {
   "checking-for-update": [];
-  "update-available": [UpdateInfo];
-  "update-not-available": [UpdateInfo];
+  "update-available": [AppUpdateInfo];
+  "update-not-available": [AppUpdateInfo];
   "download-progress": [DownloadProgress];
-  "update-downloaded": [UpdateInfo];
+  "update-downloaded": [AppUpdateInfo];
   error: [Error];
 }
 type Notice = keyof UpdaterNotices;
@@ -72,7 +72,7 @@ export class AppUpdater {
   readonly #o: AppUpdaterOptions;
   readonly #listeners = new Map<Notice, Set<(...args: never[]) => void>>();
   #download: { version: string; promise: Promise<string> } | undefined;
-  #downloaded: { info: UpdateInfo; path: string; sha512: string } | undefined;
+  #downloaded: { info: AppUpdateInfo; path: string; sha512: string } | undefined;
   #installing = false;
   #cleaning: Promise<void> | undefined;
 
@@ -117,7 +117,7 @@ export class AppUpdater {
   }
 
   /** The package downloaded by this run, ready to install. */
-  get downloaded(): UpdateInfo | undefined {
+  get downloaded(): AppUpdateInfo | undefined {
     return this.#downloaded?.info;
   }
 
@@ -148,7 +148,7 @@ export class AppUpdater {
     }
   }
 
-  async #readFeed(feedFile: URL): Promise<UpdateInfo> {
+  async #readFeed(feedFile: URL): Promise<AppUpdateInfo> {
     let res: Response;
     try {
       res = await (this.#o.fetch ?? fetch)(feedFile, {
@@ -164,7 +164,7 @@ export class AppUpdater {
     return parseUpdateFeed(await res.text(), feedFile.href);
   }
 
-  #startDownload(info: UpdateInfo, url: URL, sha512: string, size: number): Promise<string> {
+  #startDownload(info: AppUpdateInfo, url: URL, sha512: string, size: number): Promise<string> {
     if (this.#download?.version === info.version) return this.#download.promise;
     const promise = (async () => {
       await this.#cleaning?.catch(() => {});
@@ -276,7 +276,7 @@ export class AppUpdater {
     return true;
   }
 
-  async #spawnInstaller(ready: { info: UpdateInfo; path: string; sha512: string }): Promise<void> {
+  async #spawnInstaller(ready: { info: AppUpdateInfo; path: string; sha512: string }): Promise<void> {
     const dir = this.#o.downloadDir;
     const job: InstallJob = {
       packagePath: ready.path,

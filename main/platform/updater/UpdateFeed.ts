@@ -11,25 +11,10 @@
 // The package is a `.tar.gz` of a whole installation (its contents, or one top-level folder).
 import semver from "semver";
 import { parse } from "yaml";
+import type { AppUpdateInfo, UpdateFile } from "../../../shared/AppUpdateTypes.ts";
 
 export class UpdateFeedError extends Error {
   override name = "UpdateFeedError";
-}
-
-export interface UpdateFile {
-  /** Where the package lies, relative to the feed file. */
-  url: string;
-  /** Base64 SHA-512 of the package. */
-  sha512: string;
-  size: number;
-}
-
-/** The newer version as the feed describes it. */
-export interface UpdateInfo {
-  version: string;
-  releaseDate: string;
-  releaseNotes?: string;
-  files: UpdateFile[];
 }
 
 export function feedFileName(
@@ -79,7 +64,7 @@ export function normaliseSha512(text: string): string | undefined {
   return undefined;
 }
 
-export function parseUpdateFeed(text: string, where: string): UpdateInfo {
+export function parseUpdateFeed(text: string, where: string): AppUpdateInfo {
   let doc: unknown;
   try {
     doc = parse(text);
@@ -110,13 +95,13 @@ export function parseUpdateFeed(text: string, where: string): UpdateInfo {
     }
     return { url: e.url, sha512, size: e.size };
   });
-  const info: UpdateInfo = { version, releaseDate: rawDate, files };
+  const info: AppUpdateInfo = { version, releaseDate: rawDate, files };
   if (typeof d.releaseNotes === "string") info.releaseNotes = d.releaseNotes;
   return info;
 }
 
 /** The installable package of a feed (the first `.tar.gz` entry) and its absolute address. */
-export function packageOf(info: UpdateInfo, feedFile: URL): { file: UpdateFile; url: URL } {
+export function packageOf(info: AppUpdateInfo, feedFile: URL): { file: UpdateFile; url: URL } {
   const file = info.files.find((f) => /\.tar\.gz$/i.test(new URL(f.url, feedFile).pathname));
   if (!file) throw new UpdateFeedError(`${feedFile.href}: no .tar.gz package for version ${info.version}`);
   const url = new URL(file.url, feedFile);

@@ -20,12 +20,8 @@ import {
   tarGz,
   type FeedServer,
 } from "../../../testkit/feedServer.ts";
-import {
-  UpdateManager,
-  updateFeedUrl,
-  type UpdateManagerOptions,
-  type UpdateStatus,
-} from "./UpdateManager.ts";
+import type { UpdateStatus } from "../../../shared/AppUpdateTypes.ts";
+import { UpdateManager, updateFeedUrl, type UpdateManagerOptions } from "./UpdateManager.ts";
 
 const FEED = "/update/latest-linux.yml";
 const PKG = "/update/tavrel-2.0.0.tar.gz";

@@ -1,18 +1,15 @@
 // The application updater as the API server serves it: the framework's state as three long-polled
 // values, one shared check at a time, and installing on request.
 import { join } from "node:path";
-import type { LatestValue } from "../../../shared/LatestValue.ts";
+import type { AppUpdateInfo, UpdateStatus } from "../../../shared/AppUpdateTypes.ts";
+import type { VersionedValue } from "../../../shared/VersionedValue.ts";
 import type { CrashReporter } from "../../../shared/CrashReporter.ts";
 import { buildSettings } from "../../buildSettings.ts";
 import { Subscription } from "../../lib/Subscription.ts";
 import { log } from "../../log.ts";
 import { crashReporter } from "../crashReporter.ts";
 import { getAppVersion, getBasePath, getUserDataPath, isInstalledBuild } from "../paths.ts";
-import { AppUpdater, type UpdateInfo } from "./AppUpdater.ts";
-
-export type { UpdateInfo } from "./AppUpdater.ts";
-
-export type UpdateStatus = "idle" | "checking" | "downloading" | "ready-to-install" | "error";
+import { AppUpdater } from "./AppUpdater.ts";
 
 export interface UpdateManagerOptions {
   /** The release channel of the running version. */
@@ -43,10 +40,10 @@ export function updateFeedUrl(env: NodeJS.ProcessEnv = process.env): string {
 export class UpdateManager {
   readonly #status = new Subscription<UpdateStatus>("idle");
   readonly #percentage = new Subscription<number>(0);
-  readonly #info = new Subscription<UpdateInfo | undefined>(undefined);
+  readonly #info = new Subscription<AppUpdateInfo | undefined>(undefined);
   readonly #updater: AppUpdater;
   readonly #reporter: CrashReporter;
-  #check: Promise<UpdateInfo | undefined> | undefined;
+  #check: Promise<AppUpdateInfo | undefined> | undefined;
 
   constructor(o: UpdateManagerOptions) {
     const installed = o.installed ?? isInstalledBuild();
@@ -89,25 +86,25 @@ export class UpdateManager {
     return this.#updater.feedFile.href;
   }
 
-  getLatestStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+  getLatestStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return this.#status.getLatest(lastVersion);
   }
 
   /** The request's name for `getLatestStatus`. */
-  getLatestUpdateStatus(lastVersion: number): Promise<LatestValue<UpdateStatus>> {
+  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return this.getLatestStatus(lastVersion);
   }
 
-  getLatestDownloadPercentage(lastVersion: number): Promise<LatestValue<number>> {
+  getLatestDownloadPercentage(lastVersion: number): Promise<VersionedValue<number>> {
     return this.#percentage.getLatest(lastVersion);
   }
 
-  getLatestUpdateInfo(lastVersion: number): Promise<LatestValue<UpdateInfo | undefined>> {
+  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<AppUpdateInfo | undefined>> {
     return this.#info.getLatest(lastVersion);
   }
 
   /** The newer version once it is downloaded, or nothing when there is none; every caller shares one check. */
-  checkForUpdates(): Promise<UpdateInfo | undefined> {
+  checkForUpdates(): Promise<AppUpdateInfo | undefined> {
     if (this.#check) return this.#check;
     const check = this.#runCheck();
     this.#check = check;
@@ -118,7 +115,7 @@ export class UpdateManager {
     return check;
   }
 
-  async #runCheck(): Promise<UpdateInfo | undefined> {
+  async #runCheck(): Promise<AppUpdateInfo | undefined> {
     this.#status.value = "checking";
     const unfollow = this.#updater.on("download-progress", (p) => {
       log.info("download-progress", p);

@@ -1,6 +1,6 @@
 // Voice library updates end to end: the development library server offers a newer copy of an
 // installed sample voice, the page downloads it with its progress shown and installs it from its row.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MyAPI } from "../../../shared/MyAPI.ts";
@@ -14,6 +14,18 @@ import {
   type LibraryServer,
   type UpdatesSession,
 } from "./session.ts";
+
+/** Files in the temporary folder and in the back ends' private folders inside it. */
+function privateFiles(temp: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(temp)) {
+    const path = join(temp, name);
+    out.push(path);
+    if (name.startsWith("tavrel-") && statSync(path).isDirectory())
+      for (const inner of readdirSync(path)) out.push(join(path, inner));
+  }
+  return out;
+}
 
 const skip = chromiumMissing();
 const Minato = "kirishima-minato-v2";
@@ -82,9 +94,11 @@ describe.skipIf(skip)("library updates in the browser", () => {
     const install = page.getByTestId(`install-update-${Minato}`);
     await install.waitFor({ timeout: 20_000 });
     expect(await install.textContent()).toBe("1.1.0 をインストールする");
-    const downloaded = join(s.temp, `${Minato}.tavx`);
-    expect(existsSync(downloaded)).toBe(true);
-    expect(readdirSync(s.temp).filter((n) => n.endsWith(".part"))).toEqual([]);
+    // Packages land in the back end's private folder inside its temporary folder.
+    const downloaded = privateFiles(s.temp).find((f) => f.endsWith(`/${Minato}.tavx`));
+    expect(downloaded).toBeDefined();
+    expect(existsSync(downloaded!)).toBe(true);
+    expect(privateFiles(s.temp).filter((n) => n.endsWith(".part"))).toEqual([]);
     // The mark shows on the settings button while the dialog is closed too.
     await page.getByTestId("settings-close").click();
     const mark = page.getByTestId("downloaded-updates-mark");
@@ -109,7 +123,7 @@ describe.skipIf(skip)("library updates in the browser", () => {
       .locator(`[data-testid='update-row-${Minato}'][data-version='1.1.0'][data-pending='0']`)
       .waitFor();
     await mark.waitFor({ state: "detached" });
-    expect(existsSync(downloaded)).toBe(false);
+    expect(existsSync(downloaded!)).toBe(false);
     expect(await page.getByTestId(`download-update-${Minato}`).count()).toBe(0);
     expect(await page.getByTestId(`install-update-${Minato}`).count()).toBe(0);
     // An update installed from a download leaves the package folder setting alone.
@@ -186,6 +200,6 @@ describe.skipIf(skip)("packages handed to the application", () => {
       new RegExp(`^Failed to fetch ${server.baseUrl.replace(/[.]/g, "\\.")}${Hiyori}-1\\.0\\.1\\.tavx: `),
     );
     await offer.waitFor();
-    expect(readdirSync(s.temp).filter((n) => n.startsWith(Hiyori))).toEqual([]);
+    expect(privateFiles(s.temp).filter((n) => n.includes(`/${Hiyori}`))).toEqual([]);
   }, 60_000);
 });

@@ -4,7 +4,7 @@
 // Everything is rendered directly at the requested sample rate from continuous-time definitions,
 // so the same script at 16 kHz and at 48 kHz differs only by its band.
 
-export const FRAME_RATE = 200;
+import { F0_FRAME_RATE } from "../../../engines/lib/frameRate.ts";
 
 export type Vowel = "a" | "i" | "u" | "e" | "o";
 export type Contour = (t: number) => number; // Hz at time t from the segment start
@@ -114,7 +114,7 @@ export function render(
   const total = segments.reduce((s, seg) => s + seg.dur, 0);
   const n = Math.round(total * sampleRate);
   const out = new Float64Array(n);
-  const frames = Math.ceil((n * FRAME_RATE) / sampleRate);
+  const frames = Math.ceil((n * F0_FRAME_RATE) / sampleRate);
   const truth = new Float32Array(frames);
   const voicedAt = new Uint8Array(frames);
   let t0 = 0;
@@ -149,11 +149,11 @@ export function render(
       buf[0] = 0;
       for (let s = 0; s < buf.length; s++) out[a + s] += buf[s];
       for (
-        let i = Math.max(0, Math.ceil(t0 * FRAME_RATE - 0.5));
-        i < frames && (i + 0.5) / FRAME_RATE < t0 + seg.dur;
+        let i = Math.max(0, Math.ceil(t0 * F0_FRAME_RATE - 0.5));
+        i < frames && (i + 0.5) / F0_FRAME_RATE < t0 + seg.dur;
         i++
       ) {
-        truth[i] = seg.f0((i + 0.5) / FRAME_RATE - t0);
+        truth[i] = seg.f0((i + 0.5) / F0_FRAME_RATE - t0);
         voicedAt[i] = 1;
       }
     } else if (seg.kind === "noise") {
@@ -199,7 +199,7 @@ function rms(x: Float32Array, truth: Float32Array, sampleRate: number): number {
   let sum = 0;
   let count = 0;
   for (let i = 0; i < x.length; i++) {
-    const f = Math.floor((i * FRAME_RATE) / sampleRate);
+    const f = Math.floor((i * F0_FRAME_RATE) / sampleRate);
     if (truth[f] > 0) {
       sum += x[i] * x[i];
       count++;

@@ -1,6 +1,7 @@
 // Test speech with known phoneme times and pitch, rendered by the sample voice. Durations and intonation
 // are drawn per line from a seed, so every build of the material is identical.
 
+import { F0_FRAME_RATE } from "../../../engines/lib/frameRate.ts";
 import { renderSpeech, type VoiceParams } from "../../../engines/sample-voice/render.ts";
 import { addEcho, addNoise, clip, resampleTo, rng } from "./degrade.ts";
 import { LINES, type Line } from "./lines.ts";
@@ -103,7 +104,7 @@ export function timeLine(phonemes: string[], tempo: number, seed: number): Timed
 export function pitchFor(timed: TimedPhoneme[], reference: number, seed: number): Float32Array {
   const rand = rng(seed * 31 + 5);
   const end = timed[timed.length - 1].end;
-  const frames = Math.ceil(end * 200);
+  const frames = Math.ceil(end * F0_FRAME_RATE);
   const curve = new Float64Array(frames);
   const phrases: [number, number][] = [];
   let from = -1;
@@ -120,8 +121,8 @@ export function pitchFor(timed: TimedPhoneme[], reference: number, seed: number)
   for (const [a, b] of phrases) {
     const fall = a + (0.3 + 0.5 * rand()) * (b - a);
     const height = 0.12 + 0.15 * rand();
-    for (let f = Math.floor(a * 200); f < Math.min(frames, Math.ceil(b * 200)); f++) {
-      const t = f / 200;
+    for (let f = Math.floor(a * F0_FRAME_RATE); f < Math.min(frames, Math.ceil(b * F0_FRAME_RATE)); f++) {
+      const t = f / F0_FRAME_RATE;
       const x = (t - a) / Math.max(1e-3, b - a);
       const rise = Math.min(1, (t - a) / 0.12);
       const accent = t < fall ? rise : Math.exp(-(t - fall) / 0.15);
@@ -131,7 +132,11 @@ export function pitchFor(timed: TimedPhoneme[], reference: number, seed: number)
   const out = new Float32Array(frames);
   for (const p of timed) {
     const voiced = !VOICELESS.has(p.phoneme);
-    for (let f = Math.floor(p.start * 200); f < Math.min(frames, Math.ceil(p.end * 200)); f++) {
+    for (
+      let f = Math.floor(p.start * F0_FRAME_RATE);
+      f < Math.min(frames, Math.ceil(p.end * F0_FRAME_RATE));
+      f++
+    ) {
       out[f] = voiced ? curve[f] || base : 0;
     }
   }

@@ -1,7 +1,8 @@
-// The bridge objects the shell installs in the page, reachable without the shell's own module.
+// The bridge objects the shell installs in the page (`window.myAPI`, `window.fs`, `window.windowStorage`),
+// the one way page code reaches them. Read through globalThis so tests can install their own.
 import type { PageFs } from "../../shared/Channel.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
-import type { WindowStorage } from "../platform/windowStorage.ts";
+import type { WindowStorage } from "./windowStorage.ts";
 
 interface PageGlobals {
   myAPI: MyAPI;
