@@ -32,6 +32,7 @@ import {
   type SelectCommand,
 } from "./model/EditorState.ts";
 import { createEditorReducer } from "./model/editorReducer.ts";
+import { createUndoableReducer, EmptyHistory } from "./model/history.ts";
 import { createLane, type Lane } from "./model/Lane.ts";
 import { DictionaryDialog } from "./phoneme/DictionaryDialog.tsx";
 import { LaneProcessing } from "./phoneme/LaneProcessing.ts";
@@ -94,8 +95,31 @@ export interface EditorAppProps {
 }
 
 export function EditorApp({ shell }: EditorAppProps) {
-  const reducer = useMemo(() => createEditorReducer(), []);
-  const [state, dispatch] = useReducer(reducer, InitialEditorState as EditorState);
+  const reducer = useMemo(() => createUndoableReducer(createEditorReducer()), []);
+  const [undoable, dispatch] = useReducer(reducer, {
+    present: InitialEditorState as EditorState,
+    history: EmptyHistory,
+  });
+  const state = undoable.present;
+  const canUndo = undoable.history.past.length > 0;
+  const canRedo = undoable.history.future.length > 0;
+  const undo = useCallback(() => dispatch({ type: "undo" }), []);
+  const redo = useCallback(() => dispatch({ type: "redo" }), []);
+  // Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y undo and redo the project, in the lanes' fields too; the
+  // settings' and other dialogs' fields keep their own.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+      const key = e.key.toLowerCase();
+      if (key !== "z" && key !== "y") return;
+      if (e.target instanceof Element && e.target.closest("[role='dialog']")) return;
+      e.preventDefault();
+      if (key === "y" || e.shiftKey) redo();
+      else undo();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [undo, redo]);
   const stateRef = useRef(state);
   stateRef.current = state;
 
@@ -165,19 +189,31 @@ export function EditorApp({ shell }: EditorAppProps) {
   const project = useProjectCommands(state, dispatch);
 
   // ---- lane requests
-  const addLane = useCallback((text = "", noEdit = false): string => {
+  const addLane = useCallback((text = "", noEdit = false, group?: string): string => {
     const lane = createLane({ text });
-    dispatch({ type: "add", lane, noEdit });
+    dispatch({ type: "add", lane, noEdit, ...(group ? { step: { group, at: performance.now() } } : {}) });
     return lane.id;
   }, []);
-  const addLaneAfterSelected = useCallback((text?: string) => addLane(text ?? ""), [addLane]);
+  const addLaneAfterSelected = useCallback(
+    (text?: string, group?: string) => addLane(text ?? "", false, group),
+    [addLane],
+  );
 
   useEffect(() => {
     if (ready && state.lanes.length === 0) addLane("", true);
   }, [ready, state.lanes.length, addLane]);
 
   const mutate: Mutate = useCallback(
-    (id, changes, ifText) => dispatch({ type: "change", id, changes, ifText }),
+    (id, changes, ifText, step) =>
+      dispatch({
+        type: "change",
+        id,
+        changes,
+        ifText,
+        ...(step !== undefined
+          ? { step: { group: step === true ? undefined : step, at: performance.now() } }
+          : {}),
+      }),
     [],
   );
   const select = useCallback((id: string) => dispatch({ type: "select", id }), []);
@@ -188,7 +224,13 @@ export function EditorApp({ shell }: EditorAppProps) {
   const changeSelected = useCallback((changes: Partial<Lane>) => {
     const s = stateRef.current;
     const lane = s.selectedLaneIndex !== undefined ? s.lanes[s.selectedLaneIndex] : undefined;
-    if (lane) dispatch({ type: "change", id: lane.id, changes: { ...changes, generated: null } });
+    if (lane)
+      dispatch({
+        type: "change",
+        id: lane.id,
+        changes: { ...changes, generated: null },
+        step: { at: performance.now() },
+      });
   }, []);
 
   const exporter = useMemo(
@@ -275,6 +317,10 @@ export function EditorApp({ shell }: EditorAppProps) {
                           openSettings={openSettingsPlain}
                           openContact={() => setContactOpen(true)}
                           edited={state.edited}
+                          undo={undo}
+                          redo={redo}
+                          canUndo={canUndo}
+                          canRedo={canRedo}
                           ready={ready}
                           checkUpdatesOnStart={checkUpdatesOnStart}
                           version={shell.params.version}
@@ -297,7 +343,9 @@ export function EditorApp({ shell }: EditorAppProps) {
                             {selected && (
                               <LaneView
                                 lane={selected}
-                                onEdit={(edit) => mutate(selected.id, { edit, generated: null })}
+                                onEdit={(edit) =>
+                                  mutate(selected.id, { edit, generated: null }, undefined, true)
+                                }
                               />
                             )}
                           </Box>

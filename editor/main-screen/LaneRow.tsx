@@ -39,7 +39,7 @@ export interface LaneRowProps {
   selected: boolean;
   mutate: Mutate;
   /** Adds a lane after the selected one and selects it; gives its id. */
-  addLane: (text?: string) => string;
+  addLane: (text?: string, group?: string) => string;
   processing: LaneProcessing;
 }
 
@@ -218,7 +218,8 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
     else if (e.shiftKey && generatedPlayer.readyForPlay) generatedPlayer.play();
   };
 
-  const onText = (text: string) => mutate(lane.id, { text, phoneme: [], generated: null });
+  const onText = (text: string, group = `text:${lane.id}`) =>
+    mutate(lane.id, { text, phoneme: [], generated: null }, undefined, group);
 
   const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     const plain = e.clipboardData.getData("text/plain");
@@ -233,9 +234,11 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       input.selectionEnd,
       lines[0],
     );
-    onText(value);
+    // One paste is one undo step, however many lanes it adds.
+    const group = `paste:${lane.id}:${performance.now()}`;
+    onText(value, group);
     requestAnimationFrame(() => input.setSelectionRange(cursor, cursor));
-    for (const line of lines.slice(1)) addLane(line);
+    for (const line of lines.slice(1)) addLane(line, group);
   };
 
   const fileState = recognitionStates[lane.id];
@@ -302,7 +305,7 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       <EngineSelector
         disabled={generating}
         engineId={lane.engineId}
-        onChange={(engineId) => mutate(lane.id, { engineId, generated: null })}
+        onChange={(engineId) => mutate(lane.id, { engineId, generated: null }, undefined, true)}
         role="engine"
       />
       <Box
@@ -420,7 +423,12 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
           generating={generating}
           onText={onText}
           onReading={(reading) =>
-            mutate(lane.id, { reading, phoneme: processing.readingToPhoneme(reading), generated: null })
+            mutate(
+              lane.id,
+              { reading, phoneme: processing.readingToPhoneme(reading), generated: null },
+              undefined,
+              `reading:${lane.id}`,
+            )
           }
           onKeyDown={onKeyDown}
           onPaste={onPaste}

@@ -311,4 +311,30 @@ describe.skipIf(skip)("the lane editor", () => {
     await synthesise(page);
     expect(analyses(s)).toBe(count);
   }, 120_000);
+
+  it("undo after deleting a lane brings it back with its recording and synthesis", async () => {
+    const { page } = s;
+    const lanes = page.getByTestId("lane");
+    const id = await lanes.first().getAttribute("data-lane-id");
+    await page.getByTestId("lane-menu-削除").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.getByTestId("lane-text").first().click();
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
+    expect(await lanes.count()).toBe(1);
+    expect(await lanes.first().getByTestId("play-recorded").isEnabled()).toBe(true);
+    expect(await page.getByTestId("export-generated").isEnabled()).toBe(true);
+    await page.getByTestId("lane-edited").waitFor();
+    // The top bar's buttons do the same.
+    await page.getByTestId("redo").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.getByTestId("undo").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
+    await page.keyboard.press("Control+y");
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.keyboard.press("Control+Shift+z");
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.getByTestId("undo").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
+  }, 60_000);
 });
