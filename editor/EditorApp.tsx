@@ -329,7 +329,15 @@ export function EditorApp({ shell }: EditorAppProps) {
                         />
                         <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
                           {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
-                          <Box sx={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+                          <Box
+                            sx={{
+                              flex: 1,
+                              minWidth: 0,
+                              minHeight: 0,
+                              display: "flex",
+                              flexDirection: "column",
+                            }}
+                          >
                             <LaneList
                               lanes={state.lanes}
                               selectedLaneIndex={selectedIndex}

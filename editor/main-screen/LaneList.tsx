@@ -161,7 +161,16 @@ export function LaneList(p: LaneListProps) {
   };
 
   return (
-    <Box sx={{ position: "relative", flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{
+        position: "relative",
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       <Box
         ref={listRef}
         tabIndex={-1}

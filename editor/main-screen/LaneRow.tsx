@@ -25,6 +25,7 @@ import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
 import { voicedMean } from "../../shared/AnalysisTypes.ts";
 import { laneAnalysis, laneEdit } from "../lane-editor/laneAnalysis.ts";
 import { PlayheadContext } from "../lane-editor/playheads.ts";
+import { isQuestion, textProsody } from "../lane-editor/textProsody.ts";
 import { EngineSelector } from "../voice-library/EngineSelector.tsx";
 import { canLaneSynthesize, isLaneBlocked, synthesisInputsEqual } from "./laneConditions.ts";
 import { LaneTextFields } from "./LaneTextFields.tsx";
@@ -138,7 +139,7 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
         return;
       }
       const source = laneRef.current;
-      if (!source.recorded || source.phoneme.length === 0) return;
+      if ((!source.recorded && source.text.trim() === "") || source.phoneme.length === 0) return;
       generatingRef.current = true;
       setGenerating(true);
       setPlayAfter(Boolean(playAfterMark));
@@ -146,8 +147,11 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       try {
         // The analysis is kept with the lane and made again only for a new recording or new phonemes.
         let analysis = laneAnalysis(source);
-        if (!analysis) {
-          const wav = await toWavForAnalysis(source.recorded);
+        if (!analysis && !source.recorded) {
+          analysis = textProsody(source.phoneme, { question: isQuestion(source.text) });
+          mutate(source.id, { aligned: analysis.aligned, f0: analysis.f0 }, source.text);
+        } else if (!analysis) {
+          const wav = await toWavForAnalysis(source.recorded!);
           analysis = await processing.analyze(source.phoneme, wav);
           mutate(
             source.id,

@@ -337,4 +337,50 @@ describe.skipIf(skip)("the lane editor", () => {
     await page.getByTestId("undo").click();
     await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
   }, 60_000);
+
+  it("a line from text alone: 20 morae speak for 1.5 to 5 s and fall at the end, and can be edited", async () => {
+    const { page } = s;
+    await keepSyntheses(page);
+    await page.getByTestId("add-lane").click();
+    const lanes = page.getByTestId("lane");
+    await expect.poll(() => lanes.count()).toBe(2);
+    const lane = lanes.nth(1);
+    await lane.getByTestId("lane-text").fill("わたしはまいにちこうえんをさんぽしますね");
+    await expect.poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 }).not.toBe("");
+    expect(await lane.getByTestId("lane-text").getAttribute("placeholder")).toBe("音声を録音してください。");
+    await lane.getByTestId("generate").click();
+    await expect.poll(() => page.getByTestId("export-generated").isEnabled(), { timeout: 60_000 }).toBe(true);
+    const seconds = await page.evaluate(() => {
+      const w = (window as unknown as { lastWave: Uint8Array }).lastWave;
+      const v = new DataView(w.buffer, w.byteOffset, w.byteLength);
+      const rate = v.getUint32(24, true);
+      const bytes = v.getUint16(32, true);
+      let at = 12;
+      while (at + 8 <= w.byteLength) {
+        const id = String.fromCharCode(w[at], w[at + 1], w[at + 2], w[at + 3]);
+        const size = v.getUint32(at + 4, true);
+        if (id === "data") return size / bytes / rate;
+        at += 8 + size + (size & 1);
+      }
+      return 0;
+    });
+    expect(seconds).toBeGreaterThan(1.5);
+    expect(seconds).toBeLessThan(5);
+    const f0 = await outputPitch(page);
+    const voiced = f0.map((v, i) => [i, v]).filter(([, v]) => v > 0);
+    const median = (xs: number[][]) => xs.map(([, v]) => v).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const n = voiced.length;
+    const body = median(voiced.slice(Math.floor(n * 0.2), Math.floor(n * 0.6)));
+    const end = median(voiced.slice(Math.floor(n * 0.88)));
+    expect((12 * (body - end)) / Math.LN2).toBeGreaterThan(1);
+    // The model's timing shows in the view, and an edit of it marks the lane.
+    const t = await timing(page);
+    expect(t.filter(([p]) => p !== "sil").length).toBeGreaterThan(30);
+    await page.getByTestId("lane-view-canvas").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("]");
+    await page.getByTestId("lane-edited").waitFor();
+    await page.screenshot({ path: shot("lane-view-text-only.png") });
+  }, 120_000);
 });
