@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { kanaToPhonemes } from "../phoneme/KanaTables.ts";
 import { morae } from "./laneEdits.ts";
-import { isQuestion, textProsody } from "./textProsody.ts";
+import { isQuestion, textProsody } from "../../shared/textProsody.ts";
 
 const line = (kana: string) => ["sil", ...kanaToPhonemes(kana), "sil"];
 const voicedMedian = (f0: number[], from: number, to: number) => {

@@ -25,7 +25,7 @@ import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
 import { voicedMean } from "../../shared/AnalysisTypes.ts";
 import { laneAnalysis, laneEdit } from "../lane-editor/laneAnalysis.ts";
 import { PlayheadContext } from "../lane-editor/playheads.ts";
-import { isQuestion, textProsody } from "../lane-editor/textProsody.ts";
+import { isQuestion, textProsody } from "../../shared/textProsody.ts";
 import { EngineSelector } from "../voice-library/EngineSelector.tsx";
 import { canLaneSynthesize, isLaneBlocked, synthesisInputsEqual } from "./laneConditions.ts";
 import { LaneTextFields } from "./LaneTextFields.tsx";

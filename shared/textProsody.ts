@@ -2,9 +2,49 @@
 // speaking rate, and a Japanese intonation contour over accent phrases (a low first mora rising
 // to the phrase's high, a fall after the accent nucleus, declination over the phrase and the
 // line, a final fall, and a rise at the end of a question).
-import { F0_FRAME_RATE, type AlignedPhoneme, type F0Sequence } from "../../shared/AnalysisTypes.ts";
-import type { Timing } from "./laneAnalysis.ts";
-import { morae, type Mora } from "./laneEdits.ts";
+import { F0_FRAME_RATE, type AlignedPhoneme, type F0Sequence } from "./AnalysisTypes.ts";
+
+export interface ProsodyTiming {
+  aligned: AlignedPhoneme[];
+  f0: F0Sequence;
+}
+
+interface Mora {
+  first: number;
+  last: number;
+  start: number;
+  end: number;
+  silent: boolean;
+}
+
+const MoraEnds = new Set(["a", "i", "u", "e", "o", "A", "I", "U", "E", "O", "N", "cl"]);
+
+/** Morae as a speaker counts them: consonants with the vowel that follows; silence on its own. */
+function morae(aligned: readonly AlignedPhoneme[]): Mora[] {
+  const out: Mora[] = [];
+  let first = -1;
+  aligned.forEach((p, i) => {
+    const silent = p.phoneme === "sil" || p.phoneme === "pau";
+    if (silent) {
+      if (first >= 0)
+        out.push({ first, last: i - 1, start: aligned[first].start, end: aligned[i - 1].end, silent: false });
+      first = -1;
+      out.push({ first: i, last: i, start: p.start, end: p.end, silent: true });
+      return;
+    }
+    if (first < 0) first = i;
+    if (
+      MoraEnds.has(p.phoneme) ||
+      i === aligned.length - 1 ||
+      aligned[i + 1].phoneme === "sil" ||
+      aligned[i + 1].phoneme === "pau"
+    ) {
+      out.push({ first, last: i, start: aligned[first].start, end: p.end, silent: false });
+      first = -1;
+    }
+  });
+  return out;
+}
 
 /** Seconds of each kind of phoneme at a natural rate, about 7.5 morae a second. */
 const Lengths: Record<string, number> = {
@@ -86,7 +126,7 @@ export function isQuestion(text: string): boolean {
 }
 
 /** The timing and pitch curve of a phoneme list at a natural rate, time 0 at the first phoneme. */
-export function textProsody(phonemes: readonly string[], opts: TextProsodyOptions = {}): Timing {
+export function textProsody(phonemes: readonly string[], opts: TextProsodyOptions = {}): ProsodyTiming {
   const accent = opts.accent ?? DefaultAccentRule;
   const aligned: AlignedPhoneme[] = [];
   let t = 0;
