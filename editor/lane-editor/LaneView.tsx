@@ -232,11 +232,17 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   );
 
   const dpr = typeof window !== "undefined" ? window.devicePixelRatio || 1 : 1;
+  // From a drag's pointer move to its frame drawn, for the benchmarks.
+  const moveAt = useRef<number | undefined>(undefined);
   useLayoutEffect(() => {
     const g = canvas.current?.getContext("2d");
     if (!g || !scene) return;
     g.setTransform(dpr, 0, 0, dpr, 0, 0);
     drawLaneView(g, viewport, scene, colors);
+    if (moveAt.current !== undefined) {
+      performance.measure("tavrel:lane-view-frame", { start: moveAt.current, end: performance.now() });
+      moveAt.current = undefined;
+    }
   }, [scene, viewport, colors, dpr]);
 
   // The playhead follows whichever of the lane's players plays, drawn on its own layer.
@@ -394,6 +400,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
       return;
     }
     const t = timeAt(x);
+    moveAt.current ??= performance.now();
     switch (d.kind) {
       case "boundary":
         setDraft(
@@ -540,12 +547,13 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   }, [selection]);
 
   const edited = edit !== undefined;
-  return (
-    <Box
-      sx={{ borderTop: 1, borderColor: "divider", bgcolor: "background.paper", flexShrink: 0 }}
-      data-testid="lane-view"
-      data-edited={edited ? "1" : "0"}
-    >
+  // The bar does not change while dragging; left as it is, a drag's frames stay short.
+  const hasSelection = selection !== null;
+  // The bar's buttons act on the view as it is now, not as it was when the bar was made.
+  const latest = useRef({ resetSelection, onEdit, zoom, fit });
+  latest.current = { resetSelection, onEdit, zoom, fit };
+  const toolbar = useMemo(
+    () => (
       <Box
         sx={{
           display: "flex",
@@ -599,7 +607,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
             <IconButton
               size="small"
               disabled={!selection || !edited}
-              onClick={resetSelection}
+              onClick={() => latest.current.resetSelection()}
               aria-label="選択を戻す"
             >
               <ReplayIcon fontSize="small" />
@@ -611,7 +619,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
             <IconButton
               size="small"
               disabled={!edited}
-              onClick={() => onEdit(undefined)}
+              onClick={() => latest.current.onEdit(undefined)}
               aria-label="レーンを戻す"
               data-testid="lane-view-reset"
             >
@@ -620,17 +628,17 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
           </span>
         </Tooltip>
         <Tooltip title="拡大 (+ / Ctrl+ホイール)">
-          <IconButton size="small" onClick={() => zoom(1.5)} aria-label="拡大">
+          <IconButton size="small" onClick={() => latest.current.zoom(1.5)} aria-label="拡大">
             <ZoomInIcon fontSize="small" />
           </IconButton>
         </Tooltip>
         <Tooltip title="縮小 (−)">
-          <IconButton size="small" onClick={() => zoom(1 / 1.5)} aria-label="縮小">
+          <IconButton size="small" onClick={() => latest.current.zoom(1 / 1.5)} aria-label="縮小">
             <ZoomOutIcon fontSize="small" />
           </IconButton>
         </Tooltip>
         <Tooltip title="全体を表示 (0)">
-          <IconButton size="small" onClick={fit} aria-label="全体">
+          <IconButton size="small" onClick={() => latest.current.fit()} aria-label="全体">
             <FitScreenIcon fontSize="small" />
           </IconButton>
         </Tooltip>
@@ -638,6 +646,16 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
           <HelpOutlineIcon fontSize="small" sx={{ color: "text.secondary", ml: 0.5 }} />
         </Tooltip>
       </Box>
+    ),
+    [width, edited, colors, showPhonemes, drawMode, hasSelection, base],
+  );
+  return (
+    <Box
+      sx={{ borderTop: 1, borderColor: "divider", bgcolor: "background.paper", flexShrink: 0 }}
+      data-testid="lane-view"
+      data-edited={edited ? "1" : "0"}
+    >
+      {toolbar}
       <Box
         ref={box}
         tabIndex={0}
