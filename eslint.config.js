@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import layers from "./eslint/layers.mjs";
 
 export default tseslint.config(
-  { ignores: ["node_modules", "build", "bundle", "dist", "coverage"] },
+  { ignores: ["node_modules", "build", "bundle", "dist", "coverage", ".cache"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -39,5 +39,14 @@ export default tseslint.config(
         ].map((name) => [name, "readonly"]),
       ),
     },
+  },
+  {
+    // Preloads of the Windows build run as CommonJS before any module.
+    files: ["**/*.cjs"],
+    languageOptions: {
+      sourceType: "commonjs",
+      globals: { process: "readonly", require: "readonly", module: "writable" },
+    },
+    rules: { "@typescript-eslint/no-require-imports": "off" },
   },
 );

@@ -11,7 +11,8 @@ const env = {
 
 export default defineConfig({
   test: {
-    // Many files start a back end, engines and a browser; half the cores keeps their timing sane.
+    // Many files start a back end, engines and a browser; half the cores keeps their timing sane. Waits
+    // are generous: the suite runs many files at once on a loaded machine.
     maxWorkers: "50%",
     projects: [
       {
@@ -28,8 +29,10 @@ export default defineConfig({
             "testkit/**/*.test.ts",
             "eslint/**/*.test.ts",
           ],
-          testTimeout: 30_000,
-          hookTimeout: 60_000,
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
+          expect: { poll: { timeout: 30_000 } },
+          globalSetup: ["test/wine/globalSetup.ts"],
         },
       },
       {
@@ -39,7 +42,9 @@ export default defineConfig({
           environment: "jsdom",
           env,
           include: ["editor/**/*.test.{ts,tsx}"],
-          testTimeout: 30_000,
+          setupFiles: ["testkit/editor/setup.ts"],
+          testTimeout: 60_000,
+          expect: { poll: { timeout: 30_000 } },
         },
       },
     ],

@@ -10,6 +10,7 @@ import {
   CONDITIONS,
   LINES,
   LONG_LINE,
+  longSample,
   makeSample,
   speechSet,
   variantFor,
@@ -80,16 +81,39 @@ function proportional(s: SpeechSample): number[] {
 
 const pct = (a: number, n: number) => `${((100 * a) / n).toFixed(1)} %`.padStart(7);
 
-console.log("boundaries within 20 ms / 50 ms of the rendered ones (ours | proportional split)");
+// Goals per condition, within 20 ms / 50 ms.
+const GOALS: Partial<Record<Condition | "pooled", [number, number]>> = {
+  pooled: [88, 98],
+  "room-medium": [85, 97],
+  "slow-room": [80, 95],
+};
+const goalText = (key: Condition | "pooled") => {
+  const g = GOALS[key];
+  return g ? `  goal ≥ ${g[0]} % / ≥ ${g[1]} %` : "";
+};
+
+// `--draw 1` scores the second draw of voices, timings and noise, which is the one to tune on; the
+// default draw is the one reported.
+const drawArg = process.argv.indexOf("--draw");
+const draw = drawArg >= 0 ? Number(process.argv[drawArg + 1]) : 0;
+console.log(`boundaries within 20 ms / 50 ms of the rendered ones (ours | proportional split), draw ${draw}`);
 const conditions = Object.keys(CONDITIONS) as Condition[];
+const pooled = { n: 0, within20: 0, within50: 0 };
 for (const condition of conditions) {
-  const set = speechSet(condition, LINES);
+  const set = speechSet(condition, LINES, draw);
   const a = score(set, ours);
   const b = score(set, proportional);
+  pooled.n += a.n;
+  pooled.within20 += a.within20;
+  pooled.within50 += a.within50;
   console.log(
-    `${condition.padEnd(8)} ${pct(a.within20, a.n)} ${pct(a.within50, a.n)}   |${pct(b.within20, b.n)} ${pct(b.within50, b.n)}   (${a.n} boundaries, ${set.length} lines)  ratio within 20 ms ${(a.within20 / Math.max(1, b.within20)).toFixed(2)}`,
+    `${condition.padEnd(11)} ${pct(a.within20, a.n)} ${pct(a.within50, a.n)}   |${pct(b.within20, b.n)} ${pct(b.within50, b.n)}   (${a.n} boundaries, ${set.length} lines)${goalText(condition)}`,
   );
 }
+console.log(
+  `${"pooled".padEnd(11)} ${pct(pooled.within20, pooled.n)} ${pct(pooled.within50, pooled.n)}   (${conditions.length} conditions)${goalText("pooled")}`,
+);
+if (process.argv.includes("--accuracy")) process.exit(0);
 
 // Per sample rate, clean, on a second draw of voices and timings.
 {
@@ -121,6 +145,36 @@ for (const rate of [16000, 48000]) {
   console.log(
     `speed: ${(s.samples.length / rate).toFixed(2)} s line, ${seq.length} phonemes, ${rate} Hz: median ${times[10].toFixed(1)} ms, fastest ${times[0].toFixed(1)} ms (goal ≤ 50 ms)`,
   );
+}
+
+// Long lines: time per second of audio should stay flat, and accuracy hold, up to five minutes.
+{
+  const warm = longSample(3, 11);
+  align(
+    warm.samples,
+    warm.sampleRate,
+    warm.phonemes.map((p) => p.phoneme),
+  );
+  const goals: Record<number, number> = { 60: 600, 300: 3000 };
+  for (const seconds of [2, 10, 60, 300]) {
+    const s = longSample(seconds, 5);
+    const seq = s.phonemes.map((p) => p.phoneme);
+    const times: number[] = [];
+    let starts: number[] = [];
+    for (let i = 0; i < (seconds >= 300 ? 1 : 3); i++) {
+      const t = performance.now();
+      starts = align(s.samples, s.sampleRate, seq).map((r) => r.start);
+      times.push(performance.now() - t);
+    }
+    times.sort((x, y) => x - y);
+    const ms = times[times.length >> 1];
+    const dur = s.samples.length / s.sampleRate;
+    const a = score([s], () => starts);
+    const goal = goals[seconds] ? `, goal ≤ ${goals[seconds]} ms` : "";
+    console.log(
+      `long line ${dur.toFixed(0).padStart(3)} s, ${seq.length} phonemes: ${ms.toFixed(0)} ms, ${(ms / dur).toFixed(1)} ms per second of audio${goal}${starts.length ? "" : " (refused)"}; within 20 / 50 ms ${pct(a.within20, a.n).trim()} / ${pct(a.within50, a.n).trim()}`,
+    );
+  }
 }
 
 // How fast this machine is, so that the timings above can be compared across machines.

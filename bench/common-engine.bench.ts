@@ -122,7 +122,7 @@ console.log(
   `sentence: ${SENTENCE} (${[...SENTENCE].length} characters), medians of 5 starts, 300 warm requests`,
 );
 line("start to listen line", median(listen), "ms", 300);
-line("start to first phoneme answer", median(first), "ms", 1500);
+line("start to first phoneme answer", median(first), "ms", 400);
 line("resident memory, dictionary loaded", median(rss), "MB", 450);
 line("resident memory, all commands used", rssWorking, "MB", 450);
 line("phoneme, 30 characters, warm", median(times), "ms", 5);

@@ -4,8 +4,8 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromiumMissing, tempDir } from "../test/e2e/harness.ts";
-import { answerBox, sampleVoicePackage, startEditor, toolMissing } from "../test/e2e/main-screen/session.ts";
+import { answerBox, chromiumMissing, tempDir } from "../test/e2e/harness.ts";
+import { sampleVoicePackage, startEditor, toolMissing } from "../test/e2e/main-screen/session.ts";
 
 if (chromiumMissing() || toolMissing("espeak-ng") || toolMissing("sox")) process.exit(0);
 

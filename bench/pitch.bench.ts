@@ -21,6 +21,7 @@ import {
   withNoise,
   type Material,
 } from "../testkit/material/pitch/synth.ts";
+import { goalLine, median } from "./speechLike.ts";
 import { emptyTally, logToHz, score, tally, type Tally } from "../testkit/material/pitch/score.ts";
 
 type Tracker = (m: Material) => Float64Array; // Hz per frame, 0 unvoiced
@@ -29,13 +30,17 @@ const ours: Tracker = (m) => logToHz(waveToF0(m.samples, m.sampleRate));
 
 function yinPeer(m: Material): Float64Array {
   const detect = Pitchfinder.YIN({ sampleRate: m.sampleRate });
-  // Its longest period is half the buffer: 40 ms reaches down to 50 Hz.
-  const len = 2 * Math.ceil(m.sampleRate / 50);
+  // It works on the largest power of two below the buffer's length and searches periods up to half
+  // of that, so the buffer is one sample longer than the power of two whose half holds a 50 Hz
+  // period (2,048 samples at 48 kHz, down to 47 Hz), as a user wanting a 50 Hz floor would choose.
+  let span = 2;
+  while (span / 2 < Math.ceil(m.sampleRate / 50)) span *= 2;
+  const len = span + 1;
   const frames = Math.ceil((m.samples.length * F0_FRAME_RATE) / m.sampleRate);
   const out = new Float64Array(frames);
   const buf = new Float32Array(len);
   for (let i = 0; i < frames; i++) {
-    const start = Math.round(((i + 0.5) * m.sampleRate) / F0_FRAME_RATE) - len / 2;
+    const start = Math.round(((i + 0.5) * m.sampleRate) / F0_FRAME_RATE) - span / 2;
     buf.fill(0);
     for (let j = 0; j < len; j++) {
       const k = start + j;
@@ -310,35 +315,46 @@ const tenMaterial: Material = {
   scored: new Uint8Array(2000),
 };
 
-function timeIt(f: () => void, runs: number): { min: number; median: number } {
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t0 = performance.now();
-    f();
-    times.push(performance.now() - t0);
-  }
-  times.sort((a, b) => a - b);
-  return { min: times[0], median: times[Math.floor(times.length / 2)] };
-}
-
+// Interleaved: each run times ours, then each peer, so that the machine's load falls on all alike.
+const ms = (f: () => void) => {
+  const t0 = performance.now();
+  f();
+  return performance.now() - t0;
+};
 for (let i = 0; i < 10; i++) waveToF0(ten, 48000);
-const oursT = timeIt(() => waveToF0(ten, 48000), 30);
-console.log(`\nspeed, 10 s at 48 kHz:`);
-console.log(
-  `  ours             min ${oursT.min.toFixed(1)} ms, median ${oursT.median.toFixed(1)} ms (${(10000 / oursT.median).toFixed(0)}x real time; goal <= 30 ms)`,
-);
-const yinT = timeIt(() => yinPeer(tenMaterial), 2);
-console.log(
-  `  pitchfinder YIN  min ${yinT.min.toFixed(1)} ms, ratio ${(yinT.min / oursT.min).toFixed(1)}x ours`,
-);
-if (praatAvailable) {
-  let best = Infinity;
-  for (let i = 0; i < 3; i++) {
+const SpeedRuns = 5;
+const speed: Record<string, number[]> = { ours: [], yin: [], praat: [] };
+for (let i = 0; i < SpeedRuns; i++) {
+  speed.ours.push(ms(() => waveToF0(ten, 48000)));
+  speed.yin.push(ms(() => yinPeer(tenMaterial)));
+  if (praatAvailable) {
     praatPeer(tenMaterial);
-    best = Math.min(best, praatSeconds * 1000);
+    speed.praat.push(praatSeconds * 1000);
   }
-  console.log(
-    `  praat ac         min ${best.toFixed(1)} ms (inside praat, file reading excluded), ratio ${(best / oursT.min).toFixed(1)}x ours`,
-  );
 }
+const oursMs = median(speed.ours);
+console.log(`\nspeed, 10 s at 48 kHz, medians of ${SpeedRuns} interleaved runs:`);
+console.log(goalLine("ours", oursMs, "ms", { max: 30 }));
+console.log(
+  goalLine(
+    "ours against pitchfinder YIN",
+    oursMs,
+    "ms",
+    { max: 1, of: "ratio" },
+    { name: "YIN", value: median(speed.yin) },
+  ),
+);
+if (praatAvailable)
+  console.log(
+    goalLine(
+      "ours against praat ac (inside praat)",
+      oursMs,
+      "ms",
+      { max: 1, of: "ratio" },
+      {
+        name: "praat",
+        value: median(speed.praat),
+      },
+    ),
+  );
 rmSync(work, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { HeadlessDialogHost } from "../main/DialogHost.ts";
 import { setLogSink } from "../main/log.ts";
 import { MyApiServer } from "../main/MyApiServer.ts";
 import { MemoryCrashReporter } from "../shared/CrashReporter.ts";
+import { goalLine, median } from "./speechLike.ts";
 
 const root = join(import.meta.dirname, "..");
 const TEXT = "これはためしの声です、よろしくお願いします。あしたもよろしく";
@@ -33,7 +34,6 @@ const rendered = renderSpeech({ phonemes: timed, logF0: pitchContour(timed, 130)
 const wave = writeWav16(rendered.samples, rendered.sampleRate);
 const seconds = rendered.samples.length / rendered.sampleRate;
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const stages: Record<string, number[]> = { phonemes: [], analysis: [], synthesis: [], total: [] };
 for (let i = 0; i < 25; i++) {
   const t0 = performance.now();
@@ -64,16 +64,17 @@ for (const [name, xs] of Object.entries(stages))
 console.log(`  goal: total at most 150 ms -> ${median(stages.total) <= 150 ? "met" : "not met"}`);
 await server.shutdown();
 
+// The installed command runs build/main/cli.js with the bundled Node.js; so does this.
 const dir = mkdtempSync(join(tmpdir(), "tavrel-bench-cli-"));
 const input = join(dir, "line.wav");
 writeFileSync(input, wave);
 const cold: number[] = [];
-for (let i = 0; i < 3; i++) {
+for (let i = 0; i < 5; i++) {
   const t = performance.now();
   const r = spawnSync(
     process.execPath,
     [
-      join(root, "scripts", "tavrel.mjs"),
+      join(root, "build", "main", "cli.js"),
       "render",
       input,
       "--text",
@@ -85,13 +86,13 @@ for (let i = 0; i < 3; i++) {
       "--user-data",
       userDataPath,
     ],
-    {
-      env: { ...process.env, TAVREL_SKIP_BUILD: "1" },
-    },
+    { encoding: "utf8" },
   );
   if (r.status !== 0) throw new Error(`tavrel render failed: ${r.stderr}`);
   cold.push(performance.now() - t);
 }
-console.log(`tavrel render, cold start: median ${median(cold).toFixed(0)} ms (goal at most 3000 ms)`);
+console.log(
+  goalLine(`tavrel render of the ${seconds.toFixed(1)} s line, cold`, median(cold), "ms", { max: 1500 }),
+);
 rmSync(dir, { recursive: true, force: true });
 rmSync(userDataPath, { recursive: true, force: true });

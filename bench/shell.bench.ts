@@ -37,7 +37,7 @@ for (let i = 0; i < 5; i++) {
 }
 starts.sort((a, b) => a - b);
 console.log(
-  `start to page ready: median ${starts[2].toFixed(0)} ms, best ${starts[0].toFixed(0)} ms (goal ≤ 2000 ms)`,
+  `start to page ready: median ${starts[2].toFixed(0)} ms, best ${starts[0].toFixed(0)} ms (goal ≤ 1000 ms)`,
 );
 
 // 2. A request carrying 5 MB up and 5 MB back, through the real page and channel.

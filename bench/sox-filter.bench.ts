@@ -6,79 +6,57 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { applyEffectChain } from "../engines/common-engine/sox/index.ts";
 import { readWav, writeWav16 } from "../engines/lib/Wav.ts";
+import { goalLine, median, speechLike } from "./speechLike.ts";
 
 const CHAIN = "vol -5 db compand 0.01,1 1:-30,-3 -5.5 -90 0.2";
 const RATE = 48000;
 const RUNS = 15;
 
-// Speech-like input: a gliding harmonic tone in syllable-long bursts with pauses and a noise floor.
-function input(): Float32Array {
-  const n = RATE * 10;
-  const x = new Float32Array(n);
-  let phase = 0;
-  let seed = 1;
-  for (let i = 0; i < n; i++) {
-    const t = i / RATE;
-    phase += (2 * Math.PI * (120 + 40 * Math.sin(2 * Math.PI * 0.7 * t))) / RATE;
-    const syllable =
-      Math.max(0, Math.sin(2 * Math.PI * 4 * t)) * (Math.sin(2 * Math.PI * 0.3 * t) > -0.6 ? 1 : 0);
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    const noise = (seed / 2 ** 32 - 0.5) * 0.002;
-    x[i] =
-      (0.6 * syllable * (Math.sin(phase) + 0.5 * Math.sin(2 * phase) + 0.25 * Math.sin(3 * phase))) / 1.75 +
-      noise;
-  }
-  return x;
-}
+const ms = (run: () => void) => {
+  const t = performance.now();
+  run();
+  return performance.now() - t;
+};
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-// Median of the runs; the fastest run is printed too, as other work on the machine only slows runs down.
-function time(run: () => void, runs: number): { median: number; best: number } {
-  const ms: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const t = performance.now();
-    run();
-    ms.push(performance.now() - t);
-  }
-  return { median: median(ms), best: Math.min(...ms) };
-}
-
-const show = (t: { median: number; best: number }) =>
-  `${t.median.toFixed(1)} ms (fastest ${t.best.toFixed(1)} ms)`;
-
-const wav = writeWav16(input(), RATE);
+const wav = writeWav16(speechLike(RATE, 10), RATE);
 const dir = mkdtempSync(join(tmpdir(), "sox-filter-bench-"));
 try {
   const inFile = join(dir, "in.wav");
   const outFile = join(dir, "out.wav");
   writeFileSync(inFile, wav);
   const channels = readWav(wav).channels;
+  const haveSox = spawnSync("sox", ["--version"], { stdio: "ignore" }).error === undefined;
+  if (!haveSox) console.log("sox is not installed: no peer figure");
+  const args = [inFile, "-b", "16", outFile, ...CHAIN.split(" ")];
 
   for (let i = 0; i < 3; i++) applyEffectChain(channels, RATE, CHAIN);
-  const effects = time(() => applyEffectChain(channels, RATE, CHAIN), RUNS);
-  const whole = time(() => writeWav16(applyEffectChain(readWav(wav).channels, RATE, CHAIN), RATE), RUNS);
-  console.log(`ours, effects only:          ${show(effects)}; goal: at most 30 ms`);
-  console.log(`ours, WAV in to WAV out:     ${show(whole)}`);
-
-  const probe = spawnSync("sox", ["--version"], { stdio: "ignore" });
-  if (probe.error) {
-    console.log("sox is not installed: no peer figure");
-  } else {
-    const args = [inFile, "-b", "16", outFile, ...CHAIN.split(" ")];
-    const sox = time(() => {
-      const r = spawnSync("sox", args, { stdio: "ignore" });
-      if (r.status !== 0) throw new Error(`sox failed: ${r.status}`);
-    }, RUNS);
-    console.log(`sox (spawned, file to file): ${show(sox)}`);
-    const ratio = (a: { median: number }) => (a.median / sox.median).toFixed(2);
-    console.log(
-      `ratio ours/sox (medians): ${ratio(whole)} WAV in to WAV out, ${ratio(effects)} effects only`,
-    );
+  // Interleaved: each run times our effects, our WAV-to-WAV path and sox, one after another.
+  const effects: number[] = [];
+  const whole: number[] = [];
+  const sox: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    effects.push(ms(() => applyEffectChain(channels, RATE, CHAIN)));
+    whole.push(ms(() => writeWav16(applyEffectChain(readWav(wav).channels, RATE, CHAIN), RATE)));
+    if (haveSox)
+      sox.push(
+        ms(() => {
+          const r = spawnSync("sox", args, { stdio: "ignore" });
+          if (r.status !== 0) throw new Error(`sox failed: ${r.status}`);
+        }),
+      );
   }
+  console.log(`10 s of 48 kHz mono, medians of ${RUNS} interleaved runs`);
+  const peer = haveSox ? { name: "sox", value: median(sox) } : undefined;
+  console.log(goalLine("effects only", median(effects), "ms", { max: 30 }, peer));
+  console.log(
+    goalLine(
+      "WAV in to WAV out, in this process",
+      median(whole),
+      "ms",
+      { max: 1, of: "ratio" },
+      peer ?? { name: "sox", value: NaN },
+    ),
+  );
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }

@@ -1,9 +1,11 @@
 // The editor window: owns the project state and wires lanes, panels, settings and libraries together.
+import { decodedSeconds } from "./audio/decodedSeconds.ts";
 import { Box, CssBaseline, ThemeProvider } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
-import { Exporter } from "./audio/Exporter.ts";
+import { Exporter, type ExportNotice } from "./audio/Exporter.ts";
+import { ExportNoticeBar } from "./audio/ExportNoticeBar.tsx";
 import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
@@ -11,6 +13,7 @@ import { LaneList } from "./main-screen/LaneList.tsx";
 import { LaneView } from "./lane-editor/LaneView.tsx";
 import { PlayheadContext, type PlayheadRegistry } from "./lane-editor/playheads.ts";
 import { LargeImagePanel, LargeImageSwitch } from "./main-screen/LargeImagePanel.tsx";
+import { RenderErrorBoundary } from "./main-screen/RenderErrorBoundary.tsx";
 import { fixDictionaryLines } from "./phoneme/FixDictionary.ts";
 import { useFileRecognitionQueue } from "./recognition/FileRecognitionQueue.ts";
 import { RecognizerSectionName } from "./recognition/RecognizerSettings.tsx";
@@ -142,6 +145,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   const activeInput = useRef<HTMLElement | null>(null);
   const [userDataPath, setUserDataPath] = useState("");
   const [contactOpen, setContactOpen] = useState(false);
+  const [exportNotice, setExportNotice] = useState<ExportNotice | null>(null);
   const [checkUpdatesOnStart] = useBooleanSetting("checkUpdatesOnStart");
   const updates = useMemo(() => new UpdateStatusWatcher(), []);
 
@@ -234,7 +238,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   }, []);
 
   const exporter = useMemo(
-    () => new Exporter(state.engines, exportSettings),
+    () => new Exporter(state.engines, exportSettings, undefined, setExportNotice),
     [state.engines, exportSettings],
   );
   const runExport = (what: string, work: () => Promise<boolean>) =>
@@ -277,6 +281,7 @@ export function EditorApp({ shell }: EditorAppProps) {
       mutate,
       pathOf: (f: File) => pageFs().getPathForFile(f),
       api: pageApi,
+      decode: decodedSeconds,
       recognizeFile: fileRecognition.recognizeFile,
     }),
     [addLane, mutate, fileRecognition.recognizeFile],
@@ -328,65 +333,70 @@ export function EditorApp({ shell }: EditorAppProps) {
                           updates={updates}
                         />
                         <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
-                          {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
-                          <Box
-                            sx={{
-                              flex: 1,
-                              minWidth: 0,
-                              minHeight: 0,
-                              display: "flex",
-                              flexDirection: "column",
-                            }}
+                          <RenderErrorBoundary
+                            resetKey={state.lanes}
+                            hint="メニューから保存、別のプロジェクトを開く、新しいプロジェクトを作るなどで続けられます。"
                           >
-                            <LaneList
-                              lanes={state.lanes}
-                              selectedLaneIndex={selectedIndex}
-                              select={select}
-                              selectCommand={selectCommand}
-                              mutate={mutate}
-                              addLane={addLaneAfterSelected}
-                              processing={processing}
-                              activeInput={activeInput}
-                            />
-                            {selected && (
-                              <LaneView
+                            {largeImage && showLargeImage && <LargeImagePanel image={largeImage} />}
+                            <Box
+                              sx={{
+                                flex: 1,
+                                minWidth: 0,
+                                minHeight: 0,
+                                display: "flex",
+                                flexDirection: "column",
+                              }}
+                            >
+                              <LaneList
+                                lanes={state.lanes}
+                                selectedLaneIndex={selectedIndex}
+                                select={select}
+                                selectCommand={selectCommand}
+                                mutate={mutate}
+                                addLane={addLaneAfterSelected}
+                                processing={processing}
+                                activeInput={activeInput}
+                              />
+                              {selected && (
+                                <LaneView
+                                  lane={selected}
+                                  onEdit={(edit) =>
+                                    mutate(selected.id, { edit, generated: null }, undefined, true)
+                                  }
+                                />
+                              )}
+                            </Box>
+                            {selected && selectedIndex !== undefined && (
+                              <LaneEditPanel
                                 lane={selected}
-                                onEdit={(edit) =>
-                                  mutate(selected.id, { edit, generated: null }, undefined, true)
+                                index={selectedIndex}
+                                laneCount={state.lanes.length}
+                                moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
+                                moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
+                                duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
+                                remove={() => dispatch({ type: "delete" })}
+                                setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
+                                setSongMode={(octaveShift) => changeSelected({ octaveShift })}
+                                setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
+                                setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
+                                setSpeed={(speedFactor) => changeSelected({ speedFactor })}
+                                exportRecorded={() =>
+                                  runExport("exportRecorded", () =>
+                                    exporter.exportRecorded(selected, selectedIndex),
+                                  )
                                 }
+                                exportGenerated={() =>
+                                  runExport("exportGenerated", () =>
+                                    exporter.exportGenerated(selected, selectedIndex),
+                                  )
+                                }
+                                done={done}
                               />
                             )}
-                          </Box>
-                          {selected && selectedIndex !== undefined && (
-                            <LaneEditPanel
-                              lane={selected}
-                              index={selectedIndex}
-                              laneCount={state.lanes.length}
-                              moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
-                              moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
-                              duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
-                              remove={() => dispatch({ type: "delete" })}
-                              setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
-                              setSongMode={(octaveShift) => changeSelected({ octaveShift })}
-                              setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
-                              setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
-                              setSpeed={(speedFactor) => changeSelected({ speedFactor })}
-                              exportRecorded={() =>
-                                runExport("exportRecorded", () =>
-                                  exporter.exportRecorded(selected, selectedIndex),
-                                )
-                              }
-                              exportGenerated={() =>
-                                runExport("exportGenerated", () =>
-                                  exporter.exportGenerated(selected, selectedIndex),
-                                )
-                              }
-                              done={done}
-                            />
-                          )}
-                          {largeImage && (
-                            <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
-                          )}
+                            {largeImage && (
+                              <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
+                            )}
+                          </RenderErrorBoundary>
                         </Box>
                       </Box>
                     </FileDropHandler>
@@ -401,6 +411,7 @@ export function EditorApp({ shell }: EditorAppProps) {
                       openDictionary={() => setDictionaryOpen(true)}
                       takeRequestedGroup={takeRequestedGroup}
                     />
+                    <ExportNoticeBar notice={exportNotice} onClose={() => setExportNotice(null)} />
                     <ContactDialog
                       open={contactOpen}
                       onClose={() => {

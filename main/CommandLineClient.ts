@@ -28,6 +28,8 @@ export interface StartCommandLineClientOptions {
   useStderr?: boolean;
   /** Text encoding of both directions (any name iconv-lite knows); UTF-8 without it. */
   encoding?: string;
+  /** The child's environment; the back end's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Raised by `waitLineOrExit` when the child ends before the waiter has finished. */
@@ -207,6 +209,7 @@ export class CommandLineClient {
     log.info(`StartCommandLineClient: ${command}`, args);
     const child = spawn(command, args, {
       cwd: options.cwd,
+      env: options.env,
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
     });

@@ -3,7 +3,6 @@
 // services join in their numbered sections.
 import { join } from "node:path";
 import iconv from "iconv-lite";
-import si from "systeminformation";
 import type {
   AnalysisResult,
   AnalyzeOptions,
@@ -17,6 +16,7 @@ import {
   myApiMethodNames,
   type MessageBoxOptions,
   type MessageBoxResult,
+  type MyAPI,
   type MyAPIMethod,
   type OpenDialogOptions,
   type OpenDialogResult,
@@ -32,12 +32,12 @@ import {
 } from "./common-engine/BundleCommonEngine.ts";
 import type { DialogHost } from "./DialogHost.ts";
 import { CriticalSection } from "./lib/CriticalSection.ts";
+import { PromiseQueue } from "./lib/PromiseQueue.ts";
 import { libraryBaseUrl, SynthEngineUpdater } from "./synth-engine/SynthEngineUpdater.ts";
 import { log } from "./log.ts";
-import { OpenFileQueue } from "./OpenFileQueue.ts";
 import { processTempDir } from "./platform/privateTemp.ts";
 import { crashReporter } from "./platform/crashReporter.ts";
-import { openExternal as openExternalUrl } from "./platform/openExternal.ts";
+import { openExternal as openExternalUrl, openFolder as openFolderPath } from "./platform/openExternal.ts";
 import { getBundlePath } from "./platform/paths.ts";
 import { installSynthEngine } from "./synth-engine/installSynthEngineFromZip.ts";
 import { peekSynthEngine } from "./synth-engine/peekSynthEngine.ts";
@@ -80,11 +80,24 @@ export interface MyApiServerOptions {
   exit?: (code: number) => void;
   /** Ends the application at once so that a downloaded update can be installed. */
   quit?: () => void | Promise<void>;
+  /** False for a run without a window: the recogniser catalogue is not fetched at start. */
+  refreshRecognizerCatalog?: boolean;
 }
 
-export class MyApiServer {
+/** The system information package, loaded when first asked: it costs start-up time that most runs never use. */
+function systemInformationOnDemand(): SystemInformationSource {
+  const load = () => import("systeminformation").then((m) => m.default);
+  return {
+    graphics: () => load().then((si) => si.graphics()),
+    osInfo: () => load().then((si) => si.osInfo()),
+    cpu: () => load().then((si) => si.cpu()),
+  };
+}
+
+export class MyApiServer implements MyAPI {
   readonly mainWindow: MainWindow;
-  readonly openFileQueue: OpenFileQueue;
+  /** Paths handed to the application (command line, second instance) until the page asks. */
+  readonly openFileQueue = new PromiseQueue<string>();
   readonly releaseChannel: string;
   /** A release run: the "latest" channel in an installed build. */
   readonly isReleaseRun: boolean;
@@ -122,7 +135,7 @@ export class MyApiServer {
       (() => {
         throw new Error("relaunch is not available without a window");
       });
-    this.sysInfo = options.systemInformation ?? si;
+    this.sysInfo = options.systemInformation ?? systemInformationOnDemand();
     this.releaseChannel = options.releaseChannel;
     this.isReleaseRun = options.releaseChannel === "latest" && options.installed;
 
@@ -138,9 +151,8 @@ export class MyApiServer {
     });
     this.parallelStops.push(() => this.synthEngines.terminateAll());
 
-    // 3. Analysis critical section and the open-file queue.
+    // 3. Analysis critical section (the open-file queue is a field).
     this.analysisSection = new CriticalSection();
-    this.openFileQueue = new OpenFileQueue();
 
     // 4. Recogniser catalogue under `speech-recognizer` of the user-data folder.
     // 5. Recogniser registry from the process environment and the catalogue.
@@ -152,8 +164,10 @@ export class MyApiServer {
       dialogs: {
         showMessageBox: (o) => this.showMessageBox(o),
         showErrorBox: (title, message) => this.showErrorBox(title, message),
+        showOpenDialog: (o) => this.dialogs.showOpenDialog(o),
       },
       crashReporter: this.reporter,
+      refresh: options.refreshRecognizerCatalog,
     });
     this.speechRecognizerCatalog = speech.catalog;
     this.speechRecognizers = speech.recognizers;
@@ -239,6 +253,14 @@ export class MyApiServer {
 
   uninstallSpeechRecognizer(id: string) {
     return this.speechRecognizers.uninstallSpeechRecognizer(id);
+  }
+
+  addSpeechRecognizerModel() {
+    return this.speechRecognizers.addSpeechRecognizerModel();
+  }
+
+  removeSpeechRecognizerModel(id: string) {
+    return this.speechRecognizers.removeSpeechRecognizerModel(id);
   }
 
   speechRecognizerDownloadProgress(lastVersion: number) {
@@ -475,6 +497,10 @@ export class MyApiServer {
     return this.opener(String(url));
   }
 
+  openFolder(path: string): Promise<void> {
+    return openFolderPath(String(path));
+  }
+
   async relaunch(): Promise<void> {
     this.relauncher();
   }
@@ -484,12 +510,19 @@ export class MyApiServer {
   }
 
   getOpenFileQueue(): Promise<string> {
-    return this.openFileQueue.next();
+    return this.openFileQueue.wait();
   }
 
-  /** Not a request: the command line of this or a second instance. */
+  /**
+   * Not a request: the command line of this or a second instance. Leading option entries are
+   * skipped, only the first remaining entry counts, and an empty one is ignored.
+   */
   openFiles(files: readonly string[]): void {
-    this.openFileQueue.openFiles(files);
+    const file = files.find((f) => !f.startsWith("-"));
+    if (file) {
+      log.info("openFileQueue.add", file);
+      this.openFileQueue.add(file);
+    }
   }
 
   async getSystemInformation(): Promise<string> {
@@ -549,7 +582,11 @@ export function parseErrorBoxMessage(message: string): { text: string; buttons: 
 const REQUEST_NAMES = new Set<string>(myApiMethodNames());
 
 /** Calls the server's method of the request's name; a name outside the API, or one the server lacks, fails. */
-export async function dispatchRequest(server: object, method: string, args: unknown[]): Promise<unknown> {
+export async function dispatchRequest(
+  server: Partial<MyAPI>,
+  method: string,
+  args: unknown[],
+): Promise<unknown> {
   const fn = REQUEST_NAMES.has(method) ? (server as Record<string, unknown>)[method] : undefined;
   if (typeof fn !== "function") throw new Error(`no such request: ${method}`);
   return (fn as (...a: unknown[]) => unknown).apply(server, args);

@@ -129,6 +129,8 @@ export async function run(argv: string[]): Promise<number> {
       releaseChannel: getReleaseChannel(version),
       installed: isInstalledBuild(),
       userDataPath,
+      // No command here recognises speech.
+      refreshRecognizerCatalog: false,
     });
 
     if (command === "libraries") {
@@ -195,6 +197,9 @@ export async function run(argv: string[]): Promise<number> {
       }
     }
     const engineId = await resolveVoice(server, values.voice, progress);
+    // The voice's engine starts while the common engine loads its dictionary and analyses; a
+    // failure here is met again, and reported, by the synthesis.
+    const started = server.synthEngines.activate(engineId).catch(() => undefined);
 
     let phonemes: string[];
     if (timing) {
@@ -251,6 +256,7 @@ export async function run(argv: string[]): Promise<number> {
     }
 
     progress("synthesising");
+    await started;
     const result = await server.synthesis({
       f0: analysis.f0,
       aligned: analysis.aligned,

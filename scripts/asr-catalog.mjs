@@ -4,20 +4,13 @@
 // It zips the runtime (building it when missing) and the model folder, writes index.yml beside them
 // and serves the folder on 127.0.0.1. Start Tavrel with the printed TAVREL_ASR_CATALOG_URL.
 import { createHash } from "node:crypto";
-import {
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  readdirSync,
-  readFileSync,
-  statSync,
-} from "node:fs";
+import { createReadStream, createWriteStream, existsSync, readdirSync, statSync } from "node:fs";
 import { copyFile, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { parse } from "yaml";
+import { tsImport } from "tsx/esm/api";
 import yazl from "yazl";
 import { buildAsrRuntimeZip, runtimeVersion } from "./build-steps/50-asr-runtime.mjs";
 
@@ -43,36 +36,20 @@ function walk(dir, prefix = "") {
 }
 
 /**
- * The model's manifest: its own model.yaml, or one written for a plain sherpa-onnx model folder
- * (a CTC model "model*.onnx", or a transducer's encoder, decoder and joiner, with tokens.txt).
+ * The model's manifest: its own model.yaml, or one written for a plain sherpa-onnx model folder by
+ * the rules the application uses for a folder that the user adds.
  */
-export function modelManifest(modelDir, { id = DefaultModelId, version = "1.0.0" } = {}) {
-  const own = join(modelDir, "model.yaml");
-  if (existsSync(own)) {
-    const m = parse(readFileSync(own, "utf8"));
-    if (typeof m?.id !== "string" || m.id === "") throw new Error(`${own}: a string id is required`);
-    return { text: readFileSync(own, "utf8"), id: m.id, version: String(m.version ?? version), own: true };
-  }
-  const files = readdirSync(modelDir);
-  const pick = (re) =>
-    files
-      .filter((f) => re.test(f))
-      .sort((a, b) => (a.includes("int8") ? -1 : 0) - (b.includes("int8") ? -1 : 0))[0];
-  if (!files.includes("tokens.txt")) throw new Error(`${modelDir}: no model.yaml and no tokens.txt`);
-  const encoder = pick(/^encoder.*\.onnx$/);
-  const decoder = pick(/^decoder.*\.onnx$/);
-  const joiner = pick(/^joiner.*\.onnx$/);
-  const ctc = pick(/^model.*\.onnx$/);
-  let body;
-  if (encoder && decoder && joiner) {
-    body = `type: transducer\nmodelType: nemo_transducer\nfiles:\n  encoder: ${encoder}\n  decoder: ${decoder}\n  joiner: ${joiner}\n  tokens: tokens.txt\n`;
-  } else if (ctc) {
-    body = `type: nemo_ctc\nfiles:\n  model: ${ctc}\n  tokens: tokens.txt\n`;
-  } else {
-    throw new Error(`${modelDir}: no model.yaml, and neither model*.onnx nor encoder/decoder/joiner*.onnx`);
-  }
-  const text = `id: ${id}\nversion: "${version}"\n${body}license: CC-BY-4.0\nattribution: NVIDIA (Parakeet), converted by the sherpa-onnx project\n`;
-  return { text, id, version, own: false };
+export async function modelManifest(modelDir, { id = DefaultModelId, version = "1.0.0" } = {}) {
+  const { describeModelFolder } = await tsImport("../main/speech-recognizer/modelLayout.ts", import.meta.url);
+  const described = describeModelFolder(modelDir, {
+    id,
+    version,
+    extraLines: [
+      "license: CC-BY-4.0",
+      "attribution: NVIDIA (Parakeet), converted by the sherpa-onnx project",
+    ],
+  });
+  return { text: described.manifestText, id: described.id, version: described.version, own: described.own };
 }
 
 async function zipModel(modelDir, manifest, out) {
@@ -108,7 +85,7 @@ export async function writeCatalog({ outDir, modelDir, runtimeZip, numThreads = 
   await mkdir(dirname(join(base, runtimeRel)), { recursive: true });
   await copyFile(runtimeSource, join(base, runtimeRel));
 
-  const manifest = modelManifest(modelDir);
+  const manifest = await modelManifest(modelDir);
   const modelRel = `models/${manifest.id}/${manifest.id}-${manifest.version}.zip`;
   await mkdir(dirname(join(base, modelRel)), { recursive: true });
   await zipModel(modelDir, manifest, join(base, modelRel));

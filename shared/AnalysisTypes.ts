@@ -19,6 +19,32 @@ export interface AnalysisResult {
   trimStart?: number;
 }
 
+/** The longest recording that one line's analysis takes, in seconds. */
+export const MaxAnalysisSeconds = 300;
+export const AnalysisFailedTitle = "音声解析に失敗しました";
+export const RecordingTooLongText = `録音が長すぎるため解析できません。解析できるのは ${MaxAnalysisSeconds / 60} 分までの録音です。録音を短く区切ってお試しください。`;
+
+/**
+ * The length in seconds of a PCM or float WAV from its header, or undefined for anything else.
+ * `bytes` may be the file's beginning only; `fileSize` is then the whole file's size.
+ */
+export function wavSeconds(bytes: Uint8Array, fileSize = bytes.byteLength): number | undefined {
+  if (bytes.byteLength < 12) return undefined;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const id = (at: number) => String.fromCharCode(bytes[at], bytes[at + 1], bytes[at + 2], bytes[at + 3]);
+  if (id(0) !== "RIFF" || id(8) !== "WAVE") return undefined;
+  let bytesPerSecond = 0;
+  for (let at = 12; at + 8 <= bytes.byteLength;) {
+    const size = view.getUint32(at + 4, true);
+    if (id(at) === "fmt " && size >= 16 && at + 24 <= bytes.byteLength)
+      bytesPerSecond = view.getUint32(at + 16, true);
+    else if (id(at) === "data")
+      return bytesPerSecond > 0 ? Math.min(size, fileSize - at - 8) / bytesPerSecond : undefined;
+    at += 8 + size + (size & 1);
+  }
+  return undefined;
+}
+
 export interface AnalyzeOptions {
   phoneme: string[];
   inputWave: Uint8Array;

@@ -47,7 +47,11 @@ export interface PageFs {
   directoryExists(path: string): Promise<boolean>;
   readFile(basePath: string, fileName: string): Promise<Uint8Array>;
   deleteFile(basePath: string, fileName: string): Promise<void>;
-  createZipFile(path: string, entries: NamedBuffer[]): Promise<number>;
+  /** Entries with a Blob and its digest are sent only when the back end does not hold them already. */
+  createZipFile(
+    path: string,
+    entries: (NamedBuffer | { name: string; blob: Blob; digest: string })[],
+  ): Promise<number>;
   loadZipFile(path: string): Promise<{ name: string; arrayBuffer: ArrayBuffer }[]>;
   openExternal(url: string): Promise<void>;
   replaceExtension(path: string, ext: string): Promise<string>;
@@ -59,3 +63,68 @@ export interface PageStart {
   settings: Record<string, string>;
   platform: string;
 }
+
+/**
+ * Large byte bodies do not travel inside a frame: the page posts them to `BODY_PATH` (its own
+ * Blobs as the request body, the launch secret in `KEY_HEADER`) and the frame carries a `BodyRef`
+ * to them; large results come back the same way, the page taking them from `BODY_PATH/{id}`.
+ */
+export const BODY_PATH = `${CHANNEL_PATH}/body`;
+export const KEY_HEADER = "x-tavrel-key";
+/** Byte buffers from this size on travel as bodies. */
+export const BODY_THRESHOLD = 256 * 1024;
+
+export interface BodyRef {
+  $body: string;
+  offset: number;
+  size: number;
+}
+
+export function isBodyRef(v: unknown): v is BodyRef {
+  if (typeof v !== "object" || v === null) return false;
+  const r = v as Record<string, unknown>;
+  return (
+    typeof r.$body === "string" &&
+    Number.isSafeInteger(r.offset) &&
+    Number.isSafeInteger(r.size) &&
+    (r.offset as number) >= 0 &&
+    (r.size as number) >= 0
+  );
+}
+
+/**
+ * Replaces values inside plain arrays and objects (a few levels deep, as requests nest them);
+ * `swap` answers the replacement, or undefined to look inside.
+ */
+export function mapValues(v: unknown, swap: (v: unknown) => unknown, depth = 4): unknown {
+  const s = swap(v);
+  if (s !== undefined) return s;
+  if (depth === 0 || typeof v !== "object" || v === null) return v;
+  if (Array.isArray(v)) {
+    let changed = false;
+    const out = v.map((x) => {
+      const y = mapValues(x, swap, depth - 1);
+      if (y !== x) changed = true;
+      return y;
+    });
+    return changed ? out : v;
+  }
+  if (Object.getPrototypeOf(v) !== Object.prototype) return v;
+  let out: Record<string, unknown> | undefined;
+  for (const [k, x] of Object.entries(v)) {
+    const y = mapValues(x, swap, depth - 1);
+    if (y !== x) (out ??= { ...(v as Record<string, unknown>) })[k] = y;
+  }
+  return out ?? v;
+}
+
+/** One entry handed to `createZipFile`: its bytes, or only its content digest when the back end holds them. */
+export interface ZipEntryInput {
+  name: string;
+  arrayBuffer?: ArrayBuffer | Uint8Array | Blob;
+  /** SHA-256 of the bytes, in Base64. */
+  digest?: string;
+}
+
+/** The back end's answer when a digest-only entry is no longer held. */
+export const ZIP_ENTRY_NOT_HELD = "zip entry content not held:";

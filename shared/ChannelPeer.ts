@@ -11,6 +11,14 @@ export class ChannelClosedError extends Error {
   }
 }
 
+/** How one end moves large bodies beside the frames (the page's end; the back end swaps them itself). */
+export interface PeerBodies {
+  /** The arguments with their large bodies sent ahead and replaced by references. */
+  prepareArgs(a: unknown[]): Promise<unknown[]>;
+  /** The result with its body references fetched. */
+  resolveResult(v: unknown): Promise<unknown>;
+}
+
 export class ChannelPeer {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
@@ -19,20 +27,24 @@ export class ChannelPeer {
   constructor(
     private readonly send: (frame: Frame) => void,
     private readonly handlers: Partial<Record<ChannelName, Handler>>,
+    private readonly bodies?: PeerBodies,
   ) {}
 
-  request(ch: ChannelName, m: string, a: unknown[]): Promise<unknown> {
-    if (this.closed) return Promise.reject(new ChannelClosedError());
+  async request(ch: ChannelName, m: string, a: unknown[]): Promise<unknown> {
+    if (this.closed) throw new ChannelClosedError();
+    const args = this.bodies ? await this.bodies.prepareArgs(a) : a;
+    if (this.closed) throw new ChannelClosedError();
     const id = this.nextId++;
-    return new Promise((resolve, reject) => {
+    const value = await new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.send({ t: "req", id, ch, m, a });
+        this.send({ t: "req", id, ch, m, a: args });
       } catch (e) {
         this.pending.delete(id);
         reject(e instanceof Error ? e : new Error(String(e)));
       }
     });
+    return this.bodies ? this.bodies.resolveResult(value) : value;
   }
 
   /** Feeds one decoded frame from the other side. */

@@ -14,6 +14,51 @@ export interface CrashReporter {
   setUser(id: string): void;
 }
 
+/** What a report carries besides its error or text, in the form the crash-report service takes it. */
+export interface CrashScope {
+  level: CrashLevel;
+  tags?: Record<string, string>;
+  extra?: Record<string, unknown>;
+  fingerprint?: string[];
+}
+
+export function crashScope(c: CrashContext): CrashScope {
+  return { level: c.level ?? "error", tags: c.tags, extra: c.extra, fingerprint: c.fingerprint };
+}
+
+/** The part of a Sentry SDK (`@sentry/node` or `@sentry/browser`) that reporting uses. */
+export interface SentrySdk {
+  captureException(error: unknown, scope: CrashScope): unknown;
+  captureMessage(text: string, scope: CrashScope): unknown;
+  setUser(user: { id: string }): unknown;
+}
+
+/** Sends every report to the crash-report service through an initialised SDK. */
+export class SentryCrashReporter implements CrashReporter {
+  constructor(private readonly sdk: SentrySdk) {}
+  captureException(error: unknown, context: CrashContext = {}): void {
+    this.sdk.captureException(error, crashScope(context));
+  }
+  captureMessage(text: string, context: CrashContext = {}): void {
+    this.sdk.captureMessage(text, crashScope(context));
+  }
+  setUser(id: string): void {
+    this.sdk.setUser({ id });
+  }
+}
+
+/** Used when no crash-report service is configured: reports stay in the log. */
+export class LogOnlyCrashReporter implements CrashReporter {
+  constructor(private readonly warn: (...args: unknown[]) => void) {}
+  captureException(error: unknown, context: CrashContext = {}): void {
+    this.warn("crash report (not sent):", error, context.tags ?? {});
+  }
+  captureMessage(text: string, context: CrashContext = {}): void {
+    this.warn(`crash report (not sent): ${text}`, context.tags ?? {});
+  }
+  setUser(): void {}
+}
+
 export interface CrashReport {
   kind: "exception" | "message";
   error?: unknown;

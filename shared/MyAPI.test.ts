@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { MyAPIDescriptor, myApiMethodNames } from "./MyAPI.ts";
 
 const ORDER =
-  `enumerateSpeechRecognizers downloadSpeechRecognizer cancelSpeechRecognizerDownload uninstallSpeechRecognizer
+  `enumerateSpeechRecognizers downloadSpeechRecognizer cancelSpeechRecognizerDownload uninstallSpeechRecognizer addSpeechRecognizerModel removeSpeechRecognizerModel
 speechRecognizerDownloadProgress prepareSpeechRecognizer listSpeechRecognizerModules getSpeechRecognizerModuleNotice recognize
 stopRecognition getLatestRecognizerState getLatestHypothesis feedAudio recognizeAudio getLatestFileRecognitionWaiting
 getPhonemeFromText analyze synthesis getUserDataPath saveDialog openDialog showMessageBox confirmBox okBox yesNoCancelBox
@@ -10,10 +10,10 @@ showErrorBox openExternal relaunch getLatestSynthEngines synthEngineStatus insta
 reactivateSynthEngine peekSynthEngine setUseDirectML getOpenFileQueue getSystemInformation checkForUpdates
 getLatestUpdateStatus getLatestDownloadPercentage getLatestUpdateInfo quitAndInstall checkSynthEngineUpdate
 downloadSynthEngine synthEngineUpdateInfo synthEngineDownloadProgress synthEngineDownloaded deleteSynthEngineDownloaded
-encodeText`.split(/\s+/);
+openFolder encodeText`.split(/\s+/);
 
 describe("MyAPIDescriptor", () => {
-  it("lists the 49 requests in template order", () => {
+  it("lists the 52 requests in template order", () => {
     expect(myApiMethodNames()).toEqual(ORDER);
     expect(MyAPIDescriptor.window).toBe("myAPI");
     expect(MyAPIDescriptor.IpcChannel).toBe("my-api");

@@ -1,6 +1,22 @@
 // The request API between the page and the back end, described once. The page builds one forwarding
 // method per template method; the back end dispatches each request to the API server's method of the
-// same name. Adding a request means adding it here and to the API server.
+// same name. Adding a request means adding it here and to the API server, which is checked against
+// this contract when it compiles.
+import type { AnalysisResult, AnalyzeOptions, SynthesisOptions, SynthesisResult } from "./AnalysisTypes.ts";
+import type { AppUpdateInfo, UpdateStatus } from "./AppUpdateTypes.ts";
+import type {
+  DownloadProgressMap,
+  ModuleInfo,
+  PrepareAnswer,
+  RecognizeOptions,
+  RecognizerMeta,
+} from "./SpeechRecognizerTypes.ts";
+import type { SynthEngineMeta, SynthEnginePackageInfo } from "./SynthEngineTypes.ts";
+import type {
+  SynthEngineDownloadedMap,
+  SynthEngineDownloadProgressMap,
+  UpdateInfo,
+} from "./SynthEngineUpdateTypes.ts";
 import type { VersionedValue } from "./VersionedValue.ts";
 
 export interface FileFilter {
@@ -63,13 +79,9 @@ function dontCallMe(): never {
   throw new Error("don't call me");
 }
 
-// Records owned by the voice library, recogniser and updater services travel as plain records;
-// their owners narrow them on the side that uses them.
-type Rec = Record<string, unknown>;
-
 /* eslint-disable @typescript-eslint/no-unused-vars */
 export class MyAPITemplate {
-  enumerateSpeechRecognizers(lastVersion: number): Promise<VersionedValue<Rec[]>> {
+  enumerateSpeechRecognizers(lastVersion: number): Promise<VersionedValue<RecognizerMeta[]>> {
     return dontCallMe();
   }
   downloadSpeechRecognizer(id: string): Promise<void> {
@@ -81,34 +93,40 @@ export class MyAPITemplate {
   uninstallSpeechRecognizer(id: string): Promise<void> {
     return dontCallMe();
   }
-  speechRecognizerDownloadProgress(lastVersion: number): Promise<VersionedValue<unknown>> {
+  addSpeechRecognizerModel(): Promise<string | undefined> {
     return dontCallMe();
   }
-  prepareSpeechRecognizer(id: string): Promise<"ready" | "open-settings" | "cancel"> {
+  removeSpeechRecognizerModel(id: string): Promise<void> {
     return dontCallMe();
   }
-  listSpeechRecognizerModules(): Promise<Rec[]> {
+  speechRecognizerDownloadProgress(lastVersion: number): Promise<VersionedValue<DownloadProgressMap>> {
+    return dontCallMe();
+  }
+  prepareSpeechRecognizer(id: string): Promise<PrepareAnswer> {
+    return dontCallMe();
+  }
+  listSpeechRecognizerModules(): Promise<ModuleInfo[]> {
     return dontCallMe();
   }
   getSpeechRecognizerModuleNotice(kind: string, name: string, version: string): Promise<string | undefined> {
     return dontCallMe();
   }
-  recognize(id: string, options: { endSilenceTimeout: number }): Promise<unknown> {
+  recognize(id: string, options: RecognizeOptions): Promise<string | undefined> {
     return dontCallMe();
   }
-  stopRecognition(id: string, force: boolean): Promise<unknown> {
+  stopRecognition(id: string, force: boolean): Promise<void> {
     return dontCallMe();
   }
-  getLatestRecognizerState(id: string, lastVersion: number): Promise<VersionedValue<unknown>> {
+  getLatestRecognizerState(id: string, lastVersion: number): Promise<VersionedValue<string>> {
     return dontCallMe();
   }
-  getLatestHypothesis(id: string, lastVersion: number): Promise<VersionedValue<unknown>> {
+  getLatestHypothesis(id: string, lastVersion: number): Promise<VersionedValue<string | undefined>> {
     return dontCallMe();
   }
   feedAudio(id: string, pcm: Uint8Array): Promise<void> {
     return dontCallMe();
   }
-  recognizeAudio(id: string, pcm: Uint8Array): Promise<unknown> {
+  recognizeAudio(id: string, pcm: Uint8Array): Promise<string | undefined> {
     return dontCallMe();
   }
   getLatestFileRecognitionWaiting(id: string, lastVersion: number): Promise<VersionedValue<boolean>> {
@@ -117,10 +135,10 @@ export class MyAPITemplate {
   getPhonemeFromText(text: string): Promise<string[]> {
     return dontCallMe();
   }
-  analyze(options: { phoneme: string[]; inputWave: Uint8Array }): Promise<unknown> {
+  analyze(options: AnalyzeOptions): Promise<AnalysisResult> {
     return dontCallMe();
   }
-  synthesis(options: Rec): Promise<unknown> {
+  synthesis(options: SynthesisOptions): Promise<SynthesisResult> {
     return dontCallMe();
   }
   /** The natural-log pitch curve of a WAV, 200 frames a second, 0 for unvoiced frames. */
@@ -157,13 +175,13 @@ export class MyAPITemplate {
   relaunch(): Promise<void> {
     return dontCallMe();
   }
-  getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, Rec>>> {
+  getLatestSynthEngines(lastVersion: number): Promise<VersionedValue<Record<string, SynthEngineMeta>>> {
     return dontCallMe();
   }
   synthEngineStatus(id: string): Promise<{ error: string }> {
     return dontCallMe();
   }
-  installSynthEngine(path: string): Promise<{ id: string; name: string; version: string }> {
+  installSynthEngine(path: string): Promise<SynthEnginePackageInfo> {
     return dontCallMe();
   }
   uninstallSynthEngine(id: string): Promise<void> {
@@ -172,7 +190,7 @@ export class MyAPITemplate {
   reactivateSynthEngine(id: string): Promise<void> {
     return dontCallMe();
   }
-  peekSynthEngine(path: string): Promise<{ id: string; name: string; version: string; license?: string }> {
+  peekSynthEngine(path: string): Promise<SynthEnginePackageInfo> {
     return dontCallMe();
   }
   setUseDirectML(flag: boolean): Promise<void> {
@@ -184,37 +202,40 @@ export class MyAPITemplate {
   getSystemInformation(): Promise<string> {
     return dontCallMe();
   }
-  checkForUpdates(): Promise<unknown> {
+  checkForUpdates(): Promise<AppUpdateInfo | undefined> {
     return dontCallMe();
   }
-  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<unknown>> {
+  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<UpdateStatus>> {
     return dontCallMe();
   }
   getLatestDownloadPercentage(lastVersion: number): Promise<VersionedValue<number>> {
     return dontCallMe();
   }
-  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<unknown>> {
+  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<AppUpdateInfo | undefined>> {
     return dontCallMe();
   }
   quitAndInstall(): Promise<void> {
     return dontCallMe();
   }
-  checkSynthEngineUpdate(): Promise<unknown> {
+  checkSynthEngineUpdate(): Promise<UpdateInfo> {
     return dontCallMe();
   }
-  downloadSynthEngine(id: string, packageId: string): Promise<unknown> {
+  downloadSynthEngine(id: string, rawId: string): Promise<string> {
     return dontCallMe();
   }
-  synthEngineUpdateInfo(lastVersion: number): Promise<VersionedValue<unknown>> {
+  synthEngineUpdateInfo(lastVersion: number): Promise<VersionedValue<UpdateInfo | undefined>> {
     return dontCallMe();
   }
-  synthEngineDownloadProgress(lastVersion: number): Promise<VersionedValue<unknown>> {
+  synthEngineDownloadProgress(lastVersion: number): Promise<VersionedValue<SynthEngineDownloadProgressMap>> {
     return dontCallMe();
   }
-  synthEngineDownloaded(lastVersion: number): Promise<VersionedValue<unknown>> {
+  synthEngineDownloaded(lastVersion: number): Promise<VersionedValue<SynthEngineDownloadedMap>> {
     return dontCallMe();
   }
   deleteSynthEngineDownloaded(id: string): Promise<void> {
+    return dontCallMe();
+  }
+  openFolder(path: string): Promise<void> {
     return dontCallMe();
   }
   encodeText(text: string, encoding: string): Promise<Uint8Array> {

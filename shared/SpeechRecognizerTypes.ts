@@ -23,6 +23,8 @@ export interface RecognizerMeta {
   onlyDefaultInputDevice: boolean;
   audioInput: "none" | "push";
   download?: DownloadStatus;
+  /** A model the user added from a folder; it can be removed from the list. */
+  addedModel?: true;
 }
 
 export interface ThirdPartyComponent {
@@ -56,3 +58,15 @@ export type Readiness =
   { state: "ready" } | { state: "downloading" } | { state: "not-installed"; name: string; size: number };
 
 export type PrepareAnswer = "ready" | "open-settings" | "cancel";
+
+/**
+ * Starts the back end's message of a live recognition whose recogniser could not be had (no such
+ * recogniser, not installed, or its runtime would not start), followed by ": "; the window then
+ * records without recognition.
+ */
+export const RecognizerUnavailableTag = "recognizer-unavailable";
+
+export interface RecognizeOptions {
+  /** Milliseconds of silence after which the runtime ends live recognition by itself. */
+  endSilenceTimeout?: number;
+}

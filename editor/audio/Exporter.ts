@@ -4,7 +4,7 @@ import type { EngineMap } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import { log } from "../log.ts";
 import { exportFileName, RecordedExportName } from "./exportFileName.ts";
-import { toLab } from "./toLab.ts";
+import { toLab } from "../../shared/toLab.ts";
 import { pageExportIo, writeExportFiles, type ExportIo } from "./writeExportFiles.ts";
 
 export interface ExportSettings {
@@ -18,11 +18,27 @@ export interface ExportSettings {
 
 const WavFilter = { name: "WAV ファイル", extensions: ["wav"] };
 
+export const OverwriteTitle = "上書き確認";
+export function overwriteQuestion(count: number): string {
+  return `書き出し先に同じ名前のファイルが ${count} 個あります。上書きしますか？`;
+}
+
+/** What an export wrote: the folder and the names of the files in it. */
+export interface ExportNotice {
+  folder: string;
+  files: string[];
+}
+
+function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+}
+
 export class Exporter {
   constructor(
     private readonly engines: EngineMap,
     private readonly settings: ExportSettings,
     private readonly io: ExportIo = pageExportIo(),
+    private readonly notify: (notice: ExportNotice) => void = () => {},
   ) {}
 
   /** The library's short name; a library that is gone leaves its id (or nothing) in the name. */
@@ -59,13 +75,39 @@ export class Exporter {
       folder = r.filePaths[0];
     }
     this.settings.setExportPath(folder);
+    const planned: { lane: Lane; audio: Blob; path: string }[] = [];
     for (let i = 0; i < lanes.length; i++) {
       const lane = lanes[i];
       if (!lane.generated) continue;
       const path = await this.io.fs.join(folder, exportFileName(i, this.engineName(lane), lane.text));
-      if (!(await this.write(path, lane, lane.generated, lane.speedFactor))) return false;
+      planned.push({ lane, audio: lane.generated, path });
     }
-    return true;
+    if (planned.length === 0) return true;
+    // One question for the whole set, before anything is replaced.
+    const targets = (await Promise.all(planned.map((p) => this.filesOf(p.path, p.lane)))).flat();
+    const present = await Promise.all(targets.map((t) => this.io.fs.fileExists("", t).catch(() => false)));
+    const existing = present.filter(Boolean).length;
+    if (existing > 0 && !(await this.io.api.confirmBox(OverwriteTitle, overwriteQuestion(existing))))
+      return false;
+    const written: string[] = [];
+    let ok = true;
+    for (const p of planned) {
+      if (!(await this.write(p.path, p.lane, p.audio, p.lane.speedFactor))) {
+        ok = false;
+        break;
+      }
+      written.push(...(await this.filesOf(p.path, p.lane)));
+    }
+    if (written.length > 0) this.notify({ folder, files: written.map(baseName) });
+    return ok;
+  }
+
+  /** The files one lane's export writes: the WAV, and the text and LAB files as set. */
+  private async filesOf(path: string, lane: Lane): Promise<string[]> {
+    const files = [path];
+    if (this.settings.saveText) files.push(await this.io.fs.replaceExtension(path, ".txt"));
+    if (this.settings.saveLab && lane.aligned) files.push(await this.io.fs.replaceExtension(path, ".lab"));
+    return files;
   }
 
   private async exportOne(
@@ -88,7 +130,9 @@ export class Exporter {
       path = r.filePath;
     }
     const written = await this.write(path, lane, audio, speed);
-    this.settings.setExportPath(await this.io.fs.dirname(path));
+    const folder = await this.io.fs.dirname(path);
+    this.settings.setExportPath(folder);
+    if (written) this.notify({ folder, files: (await this.filesOf(path, lane)).map(baseName) });
     return written;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { exportFileName } from "./exportFileName.ts";
-import { toLab } from "./toLab.ts";
+import { toLab } from "../../shared/toLab.ts";
 
 describe("exportFileName", () => {
   it.each([

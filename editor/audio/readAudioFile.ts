@@ -1,11 +1,20 @@
 import type { PageFs } from "../../shared/Channel.ts";
 import { pageFs } from "../platform/pageGlobals.ts";
 
-/** The dropped file's bytes as a blob without a media type; a ".wav" must really be RIFF. */
-export async function readAudioFile(path: string, fs: Pick<PageFs, "readFile"> = pageFs()): Promise<Blob> {
-  const bytes = await fs.readFile("", path);
-  if (/\.wav$/i.test(path) && !(bytes[0] === 82 && bytes[1] === 73 && bytes[2] === 70 && bytes[3] === 70)) {
+/** A file's bytes as a lane recording, a blob without a media type; a ".wav" must really be RIFF. */
+export function audioBlob(name: string, bytes: Uint8Array<ArrayBuffer>): Blob {
+  if (/\.wav$/i.test(name) && !(bytes[0] === 82 && bytes[1] === 73 && bytes[2] === 70 && bytes[3] === 70)) {
     throw new Error("not a wav file");
   }
-  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
+  return new Blob([bytes]);
+}
+
+/** A file of the user's disk, read through the back end. */
+export async function readAudioFile(path: string, fs: Pick<PageFs, "readFile"> = pageFs()): Promise<Blob> {
+  return audioBlob(path, (await fs.readFile("", path)) as Uint8Array<ArrayBuffer>);
+}
+
+/** A file dropped on the window. */
+export async function readDroppedAudio(file: Blob & { name: string }): Promise<Blob> {
+  return audioBlob(file.name, new Uint8Array(await file.arrayBuffer()));
 }

@@ -10,8 +10,8 @@ export const ExportSampleRate = 48000;
 export const WriteFailedTitle = "ファイルに書き込めません";
 
 export interface ExportIo {
-  fs: Pick<PageFs, "writeFile" | "replaceExtension" | "join" | "dirname">;
-  api: Pick<MyAPI, "encodeText" | "showErrorBox" | "saveDialog" | "openDialog">;
+  fs: Pick<PageFs, "writeFile" | "replaceExtension" | "join" | "dirname" | "fileExists">;
+  api: Pick<MyAPI, "encodeText" | "showErrorBox" | "saveDialog" | "openDialog" | "confirmBox">;
   reporter?: CrashReporter;
 }
 

@@ -3,24 +3,13 @@ import AudioFileIcon from "@mui/icons-material/AudioFile";
 import { Box, Typography } from "@mui/material";
 import { useRef, useState, type DragEvent, type ReactNode } from "react";
 import type { MyAPI } from "../../shared/MyAPI.ts";
+import { readDroppedAudio } from "../audio/readAudioFile.ts";
 import { log } from "../log.ts";
 import type { Mutate } from "../model/EditorState.ts";
 
 export const DropFailedTitle = "ドラッグ&ドロップ未対応ファイルです";
 
 const AudioName = /\.(wav|mp3)$/i;
-
-/** The bytes of a dropped file as a lane recording; a ".wav" must really be RIFF. */
-export async function readDroppedAudio(file: Blob & { name: string }): Promise<Blob> {
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  if (
-    /\.wav$/i.test(file.name) &&
-    !(bytes[0] === 82 && bytes[1] === 73 && bytes[2] === 70 && bytes[3] === 70)
-  ) {
-    throw new Error("not a wav file");
-  }
-  return new Blob([bytes]);
-}
 
 export function dropReport(ignored: string[], unreadable: string[]): string | undefined {
   if (ignored.length === 0 && unreadable.length === 0) return undefined;
@@ -38,6 +27,8 @@ export interface DroppedFilesDeps {
   mutate: Mutate;
   pathOf: (file: File) => string;
   api: () => Pick<MyAPI, "okBox">;
+  /** Fails for audio the page cannot decode (`decodedSeconds`): such a file never becomes a lane. */
+  decode: (audio: Blob) => Promise<unknown>;
 }
 
 export async function handleDroppedFiles(files: File[], deps: DroppedFilesDeps): Promise<void> {
@@ -53,6 +44,7 @@ export async function handleDroppedFiles(files: File[], deps: DroppedFilesDeps):
     let audio: Blob;
     try {
       audio = await readDroppedAudio(file);
+      await deps.decode(audio);
     } catch (e) {
       log.error("failed to load wav file: ", path, e);
       unreadable.push(file.name);

@@ -3,7 +3,7 @@ import MicIcon from "@mui/icons-material/Mic";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOver";
 import StopIcon from "@mui/icons-material/Stop";
-import { Box, CircularProgress, Typography } from "@mui/material";
+import { Box, CircularProgress, LinearProgress, Typography } from "@mui/material";
 import {
   useCallback,
   useContext,
@@ -13,11 +13,19 @@ import {
   type ClipboardEvent,
   type KeyboardEvent,
 } from "react";
+import {
+  AnalysisFailedTitle,
+  MaxAnalysisSeconds,
+  RecordingTooLongText,
+  wavSeconds,
+} from "../../shared/AnalysisTypes.ts";
 import { useAudioPlayer } from "../audio/AudioPlayer.ts";
+import { decodedSeconds } from "../audio/decodedSeconds.ts";
 import { toWavForAnalysis } from "../audio/prepareWavFile.ts";
 import { WaveformView } from "../audio/WaveformView.tsx";
 import { RecHeaderPicture, VoiceHeaderPicture } from "../assets/HeaderPictures.tsx";
 import { log } from "../log.ts";
+import { pageApi } from "../platform/pageGlobals.ts";
 import { EnginesContext, RecognitionStatesContext, RecordingContext } from "../model/contexts.ts";
 import type { Mutate } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
@@ -34,6 +42,17 @@ import { ButtonSize, RoundButton } from "./RoundButton.tsx";
 
 export const PhonemeDelayMs = 100;
 
+export const SynthesisSteps = { analysis: "解析中... (1/2)", synthesis: "合成中... (2/2)" } as const;
+type SynthesisStep = keyof typeof SynthesisSteps;
+
+/** The recording's length: from a WAV's header at once, otherwise decoded off the main thread. */
+async function recordingSeconds(recorded: Blob): Promise<number> {
+  const head = new Uint8Array(await recorded.slice(0, 4096).arrayBuffer());
+  const fromHeader = wavSeconds(head, recorded.size);
+  if (fromHeader !== undefined) return fromHeader;
+  return decodedSeconds(recorded);
+}
+
 export interface LaneRowProps {
   lane: Lane;
   index: number;
@@ -49,6 +68,7 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
   const recording = useContext(RecordingContext);
   const recognitionStates = useContext(RecognitionStatesContext);
   const [generating, setGenerating] = useState(false);
+  const [step, setStep] = useState<SynthesisStep>("analysis");
   const [playAfter, setPlayAfterState] = useState(false);
   const playAfterRef = useRef(false);
   const setPlayAfter = (v: boolean) => {
@@ -144,14 +164,23 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       setGenerating(true);
       setPlayAfter(Boolean(playAfterMark));
       mutate(source.id, { generated: null });
+      setStep("analysis");
       try {
         // The analysis is kept with the lane and made again only for a new recording or new phonemes.
         let analysis = laneAnalysis(source);
         if (!analysis && !source.recorded) {
           analysis = textProsody(source.phoneme, { question: isQuestion(source.text) });
           mutate(source.id, { aligned: analysis.aligned, f0: analysis.f0 }, source.text);
-        } else if (!analysis) {
-          const wav = await toWavForAnalysis(source.recorded!);
+        } else if (!analysis && source.recorded) {
+          if ((await recordingSeconds(source.recorded)) > MaxAnalysisSeconds) {
+            log.warn(`lane ${source.id}: the recording is longer than ${MaxAnalysisSeconds} s`);
+            setPlayAfter(false);
+            await pageApi()
+              .showErrorBox(AnalysisFailedTitle, RecordingTooLongText)
+              .catch((e: unknown) => log.error("showErrorBox failed", e));
+            return;
+          }
+          const wav = await toWavForAnalysis(source.recorded);
           analysis = await processing.analyze(source.phoneme, wav);
           mutate(
             source.id,
@@ -159,6 +188,8 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
             source.text,
           );
         }
+        if (!analysis) return;
+        setStep("synthesis");
         const edit = laneEdit({ ...source, ...analysis });
         const timing = edit ?? analysis;
         const result = await processing.synthesis({
@@ -438,8 +469,32 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
           onPaste={onPaste}
           textRef={textRef}
         />
-        <Box sx={{ borderRadius: 1, overflow: "hidden", bgcolor: "#f5f5f5", height: 48 }}>
+        <Box
+          sx={{ borderRadius: 1, overflow: "hidden", bgcolor: "#f5f5f5", height: 48, position: "relative" }}
+        >
           <WaveformView blob={lane.generated} height={48} width={600} />
+          {generating && (
+            <Box
+              sx={{
+                position: "absolute",
+                inset: 0,
+                display: "flex",
+                flexDirection: "column",
+                justifyContent: "center",
+                px: 1.5,
+                gap: 0.5,
+              }}
+              data-testid="synthesis-progress"
+              data-step={step}
+            >
+              <Typography sx={{ fontSize: 13, color: "text.secondary" }}>{SynthesisSteps[step]}</Typography>
+              <LinearProgress
+                variant="determinate"
+                value={step === "analysis" ? 25 : 75}
+                aria-label={SynthesisSteps[step]}
+              />
+            </Box>
+          )}
         </Box>
       </Box>
     </Box>

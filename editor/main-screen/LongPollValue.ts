@@ -1,12 +1,52 @@
 // Follows a back-end value by long polling: each answer starts the next request with its version.
+// Every long poll of the page runs through `followLongPoll`.
 import { useEffect, useRef, useState } from "react";
 import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import { log } from "../log.ts";
 
 export type LongPollRequest<T> = (lastVersion: number) => Promise<VersionedValue<T>>;
 
-// After a failed request the poll waits before asking again, so a broken request does not spin.
+export interface LongPollOptions {
+  /** Named in the log when a request fails. */
+  name: string;
+  /** Wait after a failed request, so that a broken request does not spin. */
+  retryDelayMs?: number;
+}
+
 const RetryDelayMs = 1000;
+
+/**
+ * Asks from version 0 and hands each answer to `onValue` until the returned stop is called; answers
+ * that arrive after it are dropped. After a failure (the back end restarting, the channel
+ * reconnecting) it asks again from version 0, so the current value comes at once.
+ */
+export function followLongPoll<T>(
+  request: LongPollRequest<T>,
+  onValue: (value: T, version: number) => void,
+  { name, retryDelayMs = RetryDelayMs }: LongPollOptions,
+): () => void {
+  let live = true;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ask = (version: number) => {
+    new Promise<VersionedValue<T>>((resolve) => resolve(request(version))).then(
+      (answer) => {
+        if (!live) return;
+        onValue(answer.value, answer.version);
+        ask(answer.version);
+      },
+      (e: unknown) => {
+        if (!live) return;
+        log.warn(`${name} failed; asking again shortly:`, e);
+        timer = setTimeout(() => live && ask(0), retryDelayMs);
+      },
+    );
+  };
+  ask(0);
+  return () => {
+    live = false;
+    clearTimeout(timer);
+  };
+}
 
 /**
  * The latest value of the request, `initial` until the first answer. A change of `initial` or `key`
@@ -23,27 +63,11 @@ export function useLongPollValue<T>(
 
   useEffect(() => {
     setHeld({ value: initial, version: 0 });
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = (version: number) => {
-      requestRef.current(version).then(
-        (answer) => {
-          if (!live) return;
-          setHeld(answer);
-          ask(answer.version);
-        },
-        (e: unknown) => {
-          if (!live) return;
-          log.error("LongPollValue: request failed", e);
-          timer = setTimeout(() => live && ask(version), RetryDelayMs);
-        },
-      );
-    };
-    ask(0);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
+    return followLongPoll(
+      (v) => requestRef.current(v),
+      (value, version) => setHeld({ value, version }),
+      { name: "LongPollValue" },
+    );
   }, [initial, key]);
 
   return held;

@@ -4,6 +4,7 @@ import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
 import type { OpenFileQueueContextValue } from "../model/contexts.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
+import { followLongPoll } from "./LongPollValue.ts";
 
 export const SettingsEntry = "--settings";
 
@@ -16,8 +17,6 @@ export function queueEntriesFor(path: string): string[] {
   return [];
 }
 
-const RetryDelayMs = 1000;
-
 export function useOpenFileQueue(
   ready: boolean,
   openSettings: () => void,
@@ -29,31 +28,15 @@ export function useOpenFileQueue(
 
   useEffect(() => {
     if (!ready) return;
-    let live = true;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = () => {
-      apiRef
-        .current()
-        .getOpenFileQueue()
-        .then(
-          (path) => {
-            if (!live) return;
-            const entries = queueEntriesFor(String(path));
-            if (entries.length > 0) setQueue((q) => [...q, ...entries]);
-            ask();
-          },
-          (e: unknown) => {
-            if (!live) return;
-            log.error("getOpenFileQueue failed", e);
-            timer = setTimeout(ask, RetryDelayMs);
-          },
-        );
-    };
-    ask();
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
+    // Each answer is the next path handed over; the queue has no versions.
+    return followLongPoll(
+      async () => ({ value: await apiRef.current().getOpenFileQueue(), version: 0 }),
+      (path) => {
+        const entries = queueEntriesFor(String(path));
+        if (entries.length > 0) setQueue((q) => [...q, ...entries]);
+      },
+      { name: "getOpenFileQueue" },
+    );
   }, [ready]);
 
   useEffect(() => {

@@ -3,10 +3,10 @@ import { describe, expect, it } from "vitest";
 import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { EngineEntry } from "../model/EditorState.ts";
 import { createLane } from "../model/Lane.ts";
-import { dropReport, readDroppedAudio } from "./FileDropHandler.tsx";
+import { readDroppedAudio } from "../audio/readAudioFile.ts";
+import { dropReport } from "./FileDropHandler.tsx";
 import { canLaneSynthesize, isLaneBlocked } from "./laneConditions.ts";
 import { cornerColour, pictureAtBottom } from "./LargeImagePanel.tsx";
-import { recordingStartFailure } from "./LocalRecordingController.ts";
 import { useLongPollValue } from "./LongPollValue.ts";
 import { queueEntriesFor } from "./OpenFileQueue.ts";
 import { insertAtSelection, MaxPastedLines, pastedLines } from "./pasteLines.ts";
@@ -130,19 +130,6 @@ describe("small pieces", () => {
     expect(pictureAtBottom(399, 400, 800)).toBe(false);
     expect(cornerColour(new Uint8ClampedArray([10, 20, 30, 255]))).toBe("rgb(10, 20, 30)");
     expect(cornerColour(new Uint8ClampedArray([10, 20, 30, 254]))).toBeUndefined();
-  });
-
-  it("chooses the text for a failed recording start", () => {
-    expect(recordingStartFailure(new DOMException("x", "NotFoundError"))).toMatchObject({
-      level: "warning",
-      name: "NotFoundError",
-    });
-    expect(recordingStartFailure(new DOMException("x", "NotAllowedError")).text).toBe(
-      "マイクデバイスにアクセスできません。システムの設定を確認してください。",
-    );
-    expect(recordingStartFailure(new TypeError("x")).text).toBe(
-      "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。",
-    );
   });
 });
 

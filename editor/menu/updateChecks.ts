@@ -26,9 +26,17 @@ export async function quietUpdateCheck(watcher: Check, logLine: string): Promise
   }
 }
 
+// The update server could not be reached at all: its name, the connection or the machine's network.
+const NetworkFailures = [
+  "net::ERR_NAME_NOT_RESOLVED",
+  "net::ERR_CONNECTION_REFUSED",
+  "net::ERR_INTERNET_DISCONNECTED",
+  "net::ERR_ADDRESS_UNREACHABLE",
+];
+
 export function checkFailedMessage(e: unknown): string {
   const text = e instanceof Error ? e.message : String(e);
-  return text.includes("net::ERR_NAME_NOT_RESOLVED") ? CheckFailedNetwork : CheckFailedLater;
+  return NetworkFailures.some((f) => text.includes(f)) ? CheckFailedNetwork : CheckFailedLater;
 }
 
 /** The help menu's check: tells the user when there is nothing new, or when the check failed. */

@@ -25,7 +25,8 @@ export interface LaneSynthesisRequest {
 
 export interface LaneSynthesisResult {
   wave: Blob;
-  octaveOffset: number;
+  /** The octave offset the engine used; absent when none was asked for. */
+  octaveOffset?: number;
 }
 
 /** Semitones to the natural-log pitch offset the back end expects. */
@@ -74,17 +75,14 @@ export class LaneProcessing {
 
   async analyze(phoneme: string[], wav: Blob): Promise<AnalysisResult> {
     const inputWave = new Uint8Array(await wav.arrayBuffer());
-    return (await this.api().analyze({ phoneme, inputWave })) as AnalysisResult;
+    return this.api().analyze({ phoneme, inputWave });
   }
 
   async synthesis(request: LaneSynthesisRequest): Promise<LaneSynthesisResult> {
-    const result = (await this.api().synthesis({
+    const result = await this.api().synthesis({
       ...request,
       offset: semitonesToLogOffset(request.offset),
-    })) as {
-      wave: unknown;
-      octaveOffset: number;
-    };
+    });
     return {
       wave: new Blob([toBytes(result.wave)], { type: "audio/wav" }),
       octaveOffset: result.octaveOffset,

@@ -2,6 +2,7 @@
 import { decode, encode } from "@msgpack/msgpack";
 import { CHANNEL_PATH, type ChannelName } from "../../shared/Channel.ts";
 import { ChannelPeer, type Handler } from "../../shared/ChannelPeer.ts";
+import { pageBodies } from "./bodies.ts";
 
 export const CHANNEL_PROTOCOL = "tavrel";
 
@@ -20,7 +21,11 @@ export function connect(
     const url = `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}${CHANNEL_PATH}`;
     const ws = new WebSocket(url, [CHANNEL_PROTOCOL, `k.${secret}`]);
     ws.binaryType = "arraybuffer";
-    const peer = new ChannelPeer((frame) => ws.send(encode(frame, { ignoreUndefined: true })), handlers);
+    const peer = new ChannelPeer(
+      (frame) => ws.send(encode(frame, { ignoreUndefined: true })),
+      handlers,
+      pageBodies(secret),
+    );
     let closedResolve: () => void = () => {};
     const closed = new Promise<void>((r) => (closedResolve = r));
     let opened = false;

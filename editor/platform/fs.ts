@@ -1,6 +1,6 @@
 // `window.fs`: the file surface, served by the back end. Each operation returns a promise; callers
 // await it, so operations complete in the order they are issued.
-import type { PageFs } from "../../shared/Channel.ts";
+import { ZIP_ENTRY_NOT_HELD, type PageFs } from "../../shared/Channel.ts";
 import type { ChannelPeer } from "../../shared/ChannelPeer.ts";
 
 function toArrayBuffer(v: unknown): ArrayBuffer {
@@ -25,15 +25,30 @@ export function createFs(peer: ChannelPeer): PageFs {
     deleteFile: async (base, name) => {
       await call("deleteFile", base, name);
     },
-    createZipFile: (p, entries) =>
-      call(
-        "createZipFile",
-        p,
-        entries.map((e) => ({
-          name: e.name,
-          arrayBuffer: e.arrayBuffer instanceof ArrayBuffer ? new Uint8Array(e.arrayBuffer) : e.arrayBuffer,
-        })),
-      ) as Promise<number>,
+    createZipFile: async (p, entries) => {
+      // Entries the back end already holds, by digest, travel as their digest alone.
+      const digests = entries.flatMap((e) => ("digest" in e ? [e.digest] : []));
+      const held = new Set(digests.length > 0 ? ((await call("zipEntriesHeld", digests)) as string[]) : []);
+      const wire = (all: boolean) =>
+        entries.map((e) =>
+          "blob" in e
+            ? all || !held.has(e.digest)
+              ? { name: e.name, digest: e.digest, arrayBuffer: e.blob }
+              : { name: e.name, digest: e.digest }
+            : {
+                name: e.name,
+                arrayBuffer:
+                  e.arrayBuffer instanceof ArrayBuffer ? new Uint8Array(e.arrayBuffer) : e.arrayBuffer,
+              },
+        );
+      try {
+        return (await call("createZipFile", p, wire(false))) as number;
+      } catch (e) {
+        // Dropped in between (the back end keeps a bounded amount): once more with every entry's bytes.
+        if (!(e instanceof Error && e.message.includes(ZIP_ENTRY_NOT_HELD))) throw e;
+        return (await call("createZipFile", p, wire(true))) as number;
+      }
+    },
     loadZipFile: async (p) => {
       const entries = (await call("loadZipFile", p)) as { name: string; arrayBuffer: unknown }[];
       return entries.map((e) => ({ name: e.name, arrayBuffer: toArrayBuffer(e.arrayBuffer) }));

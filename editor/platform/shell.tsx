@@ -4,14 +4,15 @@ import "@fontsource/noto-sans-jp/400.css";
 import "@fontsource/noto-sans-jp/700.css";
 import type { ComponentType } from "react";
 import { createRoot } from "react-dom/client";
+import { RenderErrorBoundary } from "../main-screen/RenderErrorBoundary.tsx";
 import type { DirListing, PageFs, PageStart } from "../../shared/Channel.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
+import { initPageCrashReporter } from "../crashReporter.ts";
 import { connect } from "./channel.ts";
 import { DialogLayer } from "./DialogLayer.tsx";
 import { DialogQueue } from "./dialogQueue.ts";
 import { createFs } from "./fs.ts";
 import { createMyAPI } from "./myAPI.ts";
-import { initPageCrashReporting } from "./pageCrashReporting.ts";
 import { readSecret, readStartParams, type StartParams } from "./startParams.ts";
 import { createWindowStorage, type WindowStorage } from "./windowStorage.ts";
 
@@ -57,7 +58,7 @@ function reportGeometry(send: (g: object) => void): void {
 
 export async function startShell({ App }: ShellOptions): Promise<void> {
   const params = readStartParams();
-  initPageCrashReporting(params);
+  initPageCrashReporter(params);
   console.log(`uuid: ${params.uuid ?? ""}`);
   const queue = new DialogQueue();
   const conn = await connect(readSecret(), {
@@ -82,7 +83,9 @@ export async function startShell({ App }: ShellOptions): Promise<void> {
   createRoot(dialogs).render(<DialogLayer queue={queue} list={list} />);
   const root = document.getElementById("root") ?? document.body.appendChild(document.createElement("div"));
   createRoot(root).render(
-    <App shell={{ params, storage: window.windowStorage, platform: start.platform }} />,
+    <RenderErrorBoundary reload hint="画面を読み込み直すと、保存されている作業内容から続けられます。">
+      <App shell={{ params, storage: window.windowStorage, platform: start.platform }} />
+    </RenderErrorBoundary>,
   );
   document.documentElement.dataset.tavrelReady = "1";
 

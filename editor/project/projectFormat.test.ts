@@ -311,3 +311,65 @@ describe("analysis and edits", () => {
     expect(back.aligned).toEqual(timing);
   });
 });
+
+describe("mutated indexes", () => {
+  const index = (lanes: unknown, extra: Record<string, unknown> = {}) =>
+    loaderOf({ "index.json": JSON.stringify({ fileType: "Tavrel", formatVersion: 1, lanes, ...extra }) });
+  const lane = (fields: Record<string, unknown>) => ({
+    id: "L1",
+    text: "あ",
+    intonationFactor: 1,
+    ...fields,
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Lane>]>([
+    ["a pitch offset of text", { pitchOffset: "high" }, { pitchOffset: 0 }],
+    ["a pitch offset beyond the slider", { pitchOffset: 1e9 }, { pitchOffset: 12 }],
+    ["an object for the text", { text: { toString: 1 } }, { text: "" }],
+    ["a number for the reading", { reading: 5 }, { reading: "" }],
+    ["phonemes that are not texts", { phoneme: [1, { a: 1 }] }, { phoneme: [] }],
+    ["aligned phonemes without times", { aligned: [{ phoneme: "a" }] }, { aligned: null }],
+    ["a list for the library id", { engineId: ["x"] }, { engineId: undefined }],
+    ["a text for song mode", { octaveShift: "yes" }, { octaveShift: false }],
+    ["an octave of NaN text", { octaveOffset: "NaN" }, { octaveOffset: undefined }],
+    ["an octave far out", { octaveOffset: -40.4 }, { octaveOffset: -3 }],
+    ["null factors", { intonationFactor: null, speedFactor: null }, { intonationFactor: 1, speedFactor: 1 }],
+    ["a speed of zero", { speedFactor: 0 }, { speedFactor: 0.5 }],
+  ])("%s takes its default or range", async (_what, fields, expected) => {
+    const project = await readProject(index([lane(fields)]));
+    const l = project!.lanes[0];
+    for (const [key, value] of Object.entries(expected)) {
+      if (value === undefined) expect(key in l, key).toBe(false);
+      else expect(l[key as keyof Lane], key).toEqual(value);
+    }
+  });
+
+  it("project fields of the wrong type are dropped; unknown lane fields stay", async () => {
+    const project = await readProject(
+      index([lane({ extra: { keep: 1 } })], {
+        recognitionFixDictionary: { a: "b" },
+        selectedLaneId: 7,
+        volume: "loud",
+        recentProjects: "x",
+        edited: "yes",
+      }),
+    );
+    expect(project).toMatchObject({ lanes: [{ id: "L1", extra: { keep: 1 } }] });
+    for (const key of ["recognitionFixDictionary", "selectedLaneId", "volume", "recentProjects", "edited"])
+      expect(key in project!).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["a lane id that is an object", [lane({ id: { a: 1 } })]],
+    ["two lanes with one id", [lane({}), lane({})]],
+    ["a lane that is a text", ["lane"]],
+    ["lanes that are an object", { 0: lane({}) }],
+  ])("%s refuses the file", async (_what, lanes) => {
+    await expect(readProject(index(lanes))).rejects.toThrow("File is invalid");
+  });
+
+  it("a project of 20,000 lanes is refused at once with the limit", async () => {
+    const lanes = Array.from({ length: 20_000 }, (_, i) => lane({ id: `L${i}` }));
+    await expect(readProject(index(lanes))).rejects.toThrow("レーンが多すぎます (20000 本、上限 1000 本)。");
+  });
+});

@@ -3,6 +3,7 @@ import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
 import type { EditorState } from "../model/EditorState.ts";
 import { projectToEntries } from "./projectToEntries.ts";
+import { entryDigest } from "./WorkspaceWriter.ts";
 import { pageApi, pageFs } from "../platform/pageGlobals.ts";
 
 export const WriteFailedTitle = "ファイルに書き込めません";
@@ -25,10 +26,13 @@ export async function saveStateToZipFile(
   deps: FileDeps = pageDeps(),
 ): Promise<boolean> {
   try {
+    // The lanes' own Blobs go to the back end as they are; their digests (kept per Blob) let it
+    // reuse what it compressed for an earlier save.
     const entries = await Promise.all(
       projectToEntries(state, false, false).map(async (e) => ({
         name: e.name,
-        arrayBuffer: new Uint8Array(await e.blob.arrayBuffer()),
+        blob: e.blob,
+        digest: await entryDigest(e.blob),
       })),
     );
     const length = await deps.fs.createZipFile(path, entries);

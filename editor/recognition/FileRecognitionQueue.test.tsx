@@ -17,7 +17,11 @@ const fileData = (n: number) => Uint8Array.of(n);
 describe("FileRecognitionQueue", () => {
   it("sends one file at a time in call order and applies the dictionary to each text", async () => {
     const backend = new TestBackend();
-    const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    const answers = [
+      deferred<string | undefined>(),
+      deferred<string | undefined>(),
+      deferred<string | undefined>(),
+    ];
     let running = 0;
     let most = 0;
     backend.recognizeAudioAnswer = async (_id, pcm) => {
@@ -118,7 +122,7 @@ describe("useFileRecognitionQueue", () => {
   it("shows the first lane recognising and the rest waiting, all waiting while the back end holds files back", async () => {
     const backend = new TestBackend();
     backend.list.set([entry("rec", "push")]);
-    const answer = deferred<unknown>();
+    const answer = deferred<string | undefined>();
     backend.recognizeAudioAnswer = () => answer.promise;
     const { result } = renderHook(() => useFileRecognitionQueue("rec", [], () => backend.api, pcmOf));
     await waitFor(() => expect(result.current.recognizeFile).toBeDefined());

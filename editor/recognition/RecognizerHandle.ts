@@ -20,6 +20,7 @@ export type RecognitionApi = Pick<
   | "getLatestHypothesis"
   | "getLatestFileRecognitionWaiting"
   | "showErrorBox"
+  | "showMessageBox"
 >;
 
 export const pageRecognitionApi = (): RecognitionApi => pageApi();
@@ -35,11 +36,7 @@ export function answerText(v: unknown): string | undefined {
 export function useRecognizerList(
   api: () => Pick<MyAPI, "enumerateSpeechRecognizers"> = pageRecognitionApi,
 ): RecognizerMeta[] {
-  const request = useCallback(
-    (v: number) =>
-      api().enumerateSpeechRecognizers(v) as unknown as Promise<{ value: RecognizerMeta[]; version: number }>,
-    [api],
-  );
+  const request = useCallback((v: number) => api().enumerateSpeechRecognizers(v), [api]);
   const { value } = useLongPollValue(request, NoRecognizers);
   return Array.isArray(value) ? value : NoRecognizers;
 }

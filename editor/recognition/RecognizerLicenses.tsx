@@ -30,7 +30,7 @@ export function RecognizerLicenses({
       .listSpeechRecognizerModules()
       .then(
         (list) => {
-          if (live) setModules(Array.isArray(list) ? (list as unknown as ModuleInfo[]) : []);
+          if (live) setModules(Array.isArray(list) ? list : []);
         },
         (e: unknown) => log.error("listSpeechRecognizerModules failed", e),
       );

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DownloadStatus, RecognizerMeta } from "../../shared/SpeechRecognizerTypes.ts";
 import { TestBackend } from "../../testkit/editor/recognitionTestBackend.ts";
+import { RemoveModelQuestionTitle } from "./RecognizerModelFolder.tsx";
 import { DownloadQuestionTitle, RecognizerSettings, RemoveQuestionTitle } from "./RecognizerSettings.tsx";
 
 afterEach(cleanup);
@@ -249,5 +250,49 @@ describe("RecognizerSettings: dictionary and end-silence time-out", () => {
     expect(seen.endSilence).toBe(5000);
     act(() => screen.getByRole("button", { name: "辞書設定" }).click());
     expect(seen.dictionary).toBe(1);
+  });
+});
+
+describe("RecognizerSettings: a model folder", () => {
+  const added: RecognizerMeta = {
+    id: "local-tone",
+    description: "tone",
+    onlyDefaultInputDevice: false,
+    audioInput: "push",
+    addedModel: true,
+  };
+
+  it("chooses the model the back end added, and nothing when the folder choice is cancelled", async () => {
+    const { backend, seen } = mount("dummy", [dummy]);
+    fireEvent.click(await screen.findByTestId("add-model-folder"));
+    await waitFor(() => expect(backend.callsOf("addSpeechRecognizerModel")).toHaveLength(1));
+    expect(seen.id).toBe("dummy");
+    backend.addModelAnswer = async () => {
+      act(() => backend.list.set([dummy, added]));
+      return added.id;
+    };
+    fireEvent.click(screen.getByTestId("add-model-folder"));
+    await waitFor(() => expect(seen.id).toBe(added.id));
+    expect(await screen.findByText("フォルダから追加したモデルです。")).toBeTruthy();
+  });
+
+  it("removes an added model only after the question is answered with OK", async () => {
+    const { backend } = mount(added.id, [dummy, added]);
+    backend.confirmAnswer = async () => false;
+    fireEvent.click(await screen.findByTestId("remove-model-folder"));
+    await waitFor(() => expect(backend.callsOf("confirmBox")).toHaveLength(1));
+    expect(backend.callsOf("confirmBox")[0]).toEqual([
+      RemoveModelQuestionTitle,
+      "フォルダから追加した「tone」を一覧から削除しますか？\n元のフォルダはそのまま残ります。",
+    ]);
+    expect(backend.callsOf("removeSpeechRecognizerModel")).toEqual([]);
+    backend.confirmAnswer = async () => true;
+    fireEvent.click(screen.getByTestId("remove-model-folder"));
+    await waitFor(() => expect(backend.callsOf("removeSpeechRecognizerModel")).toEqual([[added.id]]));
+    // A catalogue entry offers no such removal.
+    cleanup();
+    mount("sherpa", [catalogue("sherpa", "Parakeet", status("installed"))]);
+    await screen.findByTestId("add-model-folder");
+    expect(screen.queryByTestId("remove-model-folder")).toBeNull();
   });
 });

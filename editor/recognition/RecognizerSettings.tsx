@@ -18,6 +18,7 @@ import { log } from "../log.ts";
 import { useLongPollValue } from "../main-screen/LongPollValue.ts";
 import { formatDownloadSize } from "./formatDownload.ts";
 import { RecognizerDownloadRow } from "./RecognizerDownloadRow.tsx";
+import { RecognizerModelFolder, type RecognizerModelFolderApi } from "./RecognizerModelFolder.tsx";
 import { useRecognizerList } from "./RecognizerHandle.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
 
@@ -37,7 +38,8 @@ export type RecognizerSettingsApi = Pick<
   | "cancelSpeechRecognizerDownload"
   | "uninstallSpeechRecognizer"
   | "confirmBox"
->;
+> &
+  Partial<RecognizerModelFolderApi>;
 
 export interface RecognizerSettingsProps {
   recognizerId: string;
@@ -79,10 +81,8 @@ export function RecognizerSettings(props: RecognizerSettingsProps) {
     (v: number) => apiRef.current().speechRecognizerDownloadProgress(v),
     [],
   );
-  const progressValue = useLongPollValue(progressRequest, NoProgress as unknown).value;
-  const progress = (
-    progressValue && typeof progressValue === "object" ? progressValue : NoProgress
-  ) as DownloadProgressMap;
+  const progressValue = useLongPollValue(progressRequest, NoProgress).value;
+  const progress = progressValue && typeof progressValue === "object" ? progressValue : NoProgress;
   const labelId = useId();
   const sliderLabelId = useId();
 
@@ -132,10 +132,16 @@ export function RecognizerSettings(props: RecognizerSettingsProps) {
           <Select
             labelId={labelId}
             label="音声認識エンジン"
-            value={chosen ? recognizerId : ""}
+            value={chosen || recognizerId !== "" ? recognizerId : ""}
             onChange={(e) => void choose(String(e.target.value))}
             data-testid="recognizer-select"
           >
+            {!chosen && recognizerId !== "" && (
+              // A choice the list does not hold (not installed, its catalogue not reached) still shows.
+              <MenuItem value={recognizerId} data-testid="recognizer-option-missing">
+                {`${recognizerId} (未インストール)`}
+              </MenuItem>
+            )}
             {list.map((e) => (
               <MenuItem key={e.id} value={e.id} data-testid={`recognizer-option-${e.id}`}>
                 {e.download?.state === "not-installed" ? `${e.description} (要ダウンロード)` : e.description}
@@ -161,6 +167,13 @@ export function RecognizerSettings(props: RecognizerSettingsProps) {
               .catch(logged("cancelSpeechRecognizerDownload"))
           }
           remove={() => void remove(chosen)}
+        />
+      )}
+      {apiRef.current().addSpeechRecognizerModel && (
+        <RecognizerModelFolder
+          chosen={chosen}
+          choose={setRecognizerId}
+          api={() => apiRef.current() as RecognizerModelFolderApi}
         />
       )}
       <Box>

@@ -15,6 +15,7 @@ import {
   RecordingStartFailedTitle,
   StopFailedText,
   StopFailedTitle,
+  recordingStartFailure,
   UnknownRecordingFailureText,
   useRecordingController,
   type RecorderLike,
@@ -128,6 +129,26 @@ async function listKnown(s: ReturnType<typeof setUp>, pushed: boolean) {
   await waitFor(() => expect(s.result.current.ready).toBe(true));
 }
 
+describe("recordingStartFailure", () => {
+  it("chooses the text and the report level for a failed recording start", () => {
+    expect(recordingStartFailure(new DOMException("x", "NotFoundError"))).toEqual({
+      text: "システムで有効なマイクが見つかりません。マイクデバイスが有効か確認してください。",
+      level: "warning",
+      mediaError: "NotFoundError",
+    });
+    expect(recordingStartFailure(new DOMException("x", "NotAllowedError"))).toEqual({
+      text: "マイクデバイスにアクセスできません。システムの設定を確認してください。",
+      level: "error",
+      mediaError: "NotAllowedError",
+    });
+    expect(recordingStartFailure(new TypeError("x"))).toEqual({
+      text: "申し訳ありません、現在調査中の問題です。Tavrelの再起動などをしてみてください。",
+      level: "error",
+      mediaError: undefined,
+    });
+  });
+});
+
 describe("RecordingController", () => {
   it.each(["cancel", "open-settings"] as const)(
     "leaves the lane alone when the preparation answers %s",
@@ -147,7 +168,7 @@ describe("RecordingController", () => {
     const s = setUp({ dictionary: ["霧島 きりしま"] });
     await listKnown(s, true);
     s.recorder.earlyChunks = [Uint8Array.of(1), Uint8Array.of(2)];
-    const answer = deferred<unknown>();
+    const answer = deferred<string | undefined>();
     s.backend.recognizeAnswer = () => answer.promise;
     let started!: Promise<void>;
     act(() => {
@@ -285,7 +306,7 @@ describe("RecordingController", () => {
   it("stop ends the recording first and asks the recogniser to finish; the text follows", async () => {
     const s = setUp();
     await listKnown(s, true);
-    const answer = deferred<unknown>();
+    const answer = deferred<string | undefined>();
     s.backend.recognizeAnswer = () => answer.promise;
     s.backend.stopAnswer = async (_id, force) => {
       s.recorder.events.push(`stopRecognition ${force}`);
@@ -327,8 +348,8 @@ describe("RecordingController", () => {
   it("starting another lane while a recognition is still out cancels it first; its late answer changes nothing of the new one", async () => {
     const s = setUp();
     await listKnown(s, true);
-    const first = deferred<unknown>();
-    const second = deferred<unknown>();
+    const first = deferred<string | undefined>();
+    const second = deferred<string | undefined>();
     const answers = [first, second];
     s.backend.recognizeAnswer = () => answers.shift()!.promise;
     let a!: Promise<void>;
@@ -376,9 +397,9 @@ describe("RecordingController", () => {
   it("with a recogniser that takes no audio, no PCM is captured and a stop leaves the text with the recording", async () => {
     const s = setUp({ recognizerId: "dummy" });
     await listKnown(s, false);
-    const answer = deferred<unknown>();
+    const answer = deferred<string | undefined>();
     s.backend.recognizeAnswer = () => answer.promise;
-    s.backend.stopAnswer = async () => answer.resolve(null);
+    s.backend.stopAnswer = async () => answer.resolve(undefined);
     let started!: Promise<void>;
     act(() => {
       started = s.result.current.start("lane", s.mutate);

@@ -2,6 +2,7 @@
 // recogniser that takes pushed audio, streamed to the back end; the recognised text fills the lane.
 import { useCallback, useMemo, useRef, useState } from "react";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
+import { RecognizerUnavailableTag } from "../../shared/SpeechRecognizerTypes.ts";
 import {
   useRecorder,
   type PcmConsumer,
@@ -27,6 +28,16 @@ export const RecognitionFailedText =
 export const StopFailedTitle = "音声認識の停止に失敗しました";
 export const StopFailedText =
   "音声認識をやり直したり、Tavrelの再起動をしてみて、改善しない場合はお問い合わせください。";
+
+export const RecordedWithoutRecognitionTitle = "音声認識なしで録音しました";
+export const RecordedWithoutRecognitionText =
+  "音声認識エンジンを使う準備ができなかったため、音声認識なしで録音しました。テキストは入力してください。\n音声認識エンジンは 設定 の「音声認識」で設定できます。";
+export const OpenRecognizerSettingsLabel = "音声認識の設定を開く";
+
+/** The recogniser could not be had at all: the line is recorded without it. */
+function recognizerUnavailable(e: unknown): boolean {
+  return (e instanceof Error ? e.message : String(e)).includes(`${RecognizerUnavailableTag}: `);
+}
 
 export const NoMicrophoneText =
   "システムで有効なマイクが見つかりません。マイクデバイスが有効か確認してください。";
@@ -93,13 +104,18 @@ export function useRecordingController(
   const handle = useRecognizerHandle(settings.recognizerId, api);
 
   // Chunks captured before the recognition request has gone out would reach no session; they wait here.
-  const gate = useRef<{ open: boolean; held: Uint8Array[] }>({ open: false, held: [] });
+  // A recording without recognition drops its chunks.
+  const gate = useRef<{ open: boolean; held: Uint8Array[]; drop?: boolean }>({ open: false, held: [] });
   const feedRef = useRef(handle.feedAudio);
   feedRef.current = handle.feedAudio;
   const feedGate = useCallback((chunk: Uint8Array) => {
+    if (gate.current.drop) return;
     if (gate.current.open) feedRef.current?.(chunk);
     else gate.current.held.push(chunk);
   }, []);
+  // The recognition count of a recording that goes on without recognition (0: none).
+  const recordOnly = useRef(0);
+  const recordOnlyNoticeShown = useRef(false);
   const openGate = () => {
     const held = gate.current.held;
     gate.current = { open: true, held: [] };
@@ -203,12 +219,16 @@ export function useRecordingController(
       await showError(RecordingStartFailedTitle, text);
       return;
     }
-    void pending.done
+    const recorded = pending.done
       .then(
         (audio) => {
           if (audio) mutate(laneId, { recorded: audio });
+          return audio;
         },
-        (e: unknown) => log.error("recording failed", e),
+        (e: unknown) => {
+          log.error("recording failed", e);
+          return null;
+        },
       )
       .finally(clearRecording);
 
@@ -236,6 +256,10 @@ export function useRecordingController(
       if (handle.feedAudio) openGate();
       text = await answered;
     } catch (e) {
+      if (current() && recognizerUnavailable(e)) {
+        await recordWithoutRecognition(recognition, recorded, e);
+        return;
+      }
       if (current()) {
         setRecognizingId("");
         await recorder.cancelRecording();
@@ -266,9 +290,45 @@ export function useRecordingController(
     }
   }, []);
 
+  // The recording goes on and is kept; the lane's text is left for typing. The user hears once per
+  // start why, and where recognition is set up.
+  const recordWithoutRecognition = async (
+    recognition: number,
+    recorded: Promise<Blob | null>,
+    e: unknown,
+  ) => {
+    log.warn(`recognizer unavailable; recording without recognition: ${liveRecognitionMessage(e)}`);
+    recordOnly.current = recognition;
+    gate.current = { open: false, held: [], drop: true };
+    const audio = await recorded;
+    if (recognitionCount.current === recognition) {
+      recordOnly.current = 0;
+      setRecognizingId("");
+      live.current.startCoolDown();
+    }
+    if (!audio || recordOnlyNoticeShown.current) return;
+    recordOnlyNoticeShown.current = true;
+    try {
+      const { response } = await live.current.api().showMessageBox({
+        type: "info",
+        title: RecordedWithoutRecognitionTitle,
+        message: RecordedWithoutRecognitionText,
+        buttons: ["OK", OpenRecognizerSettingsLabel],
+        defaultId: 0,
+        cancelId: 0,
+        noLink: true,
+      });
+      if (response === 1) live.current.openRecognizerSettings();
+    } catch (err) {
+      log.error("showMessageBox failed", err);
+    }
+  };
+
   const stop = useCallback(async () => {
     const { recorder, handle, reporter } = live.current;
     await recorder.stopRecording().catch((e: unknown) => log.error("stopRecording failed", e));
+    // Without recognition there is nothing more to stop.
+    if (recordOnly.current !== 0 && recordOnly.current === recognitionCount.current) return;
     if (stoppingRef.current) return;
     setStopping(true);
     try {

@@ -2,21 +2,22 @@
 // long polls and offers the check and the restart into the new version.
 import { useSyncExternalStore } from "react";
 import { UPDATE_STATUSES, type AppUpdateInfo, type UpdateStatus } from "../../shared/AppUpdateTypes.ts";
-import type { VersionedValue } from "../../shared/VersionedValue.ts";
-import { log } from "../log.ts";
+import type { MyAPI } from "../../shared/MyAPI.ts";
+import { followLongPoll } from "../main-screen/LongPollValue.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
 
 /** What the window shows: a failed check shows as idle, the check's error having been reported already. */
 export type DisplayedUpdateStatus = Exclude<UpdateStatus, "error">;
 
-/** The requests the watcher needs (a part of the page API). */
-export interface UpdateStatusApi {
-  checkForUpdates(): Promise<unknown>;
-  getLatestUpdateStatus(lastVersion: number): Promise<VersionedValue<unknown>>;
-  getLatestDownloadPercentage(lastVersion: number): Promise<VersionedValue<number>>;
-  getLatestUpdateInfo(lastVersion: number): Promise<VersionedValue<unknown>>;
-  quitAndInstall(): Promise<void>;
-}
+/** The requests the watcher needs. */
+export type UpdateStatusApi = Pick<
+  MyAPI,
+  | "checkForUpdates"
+  | "getLatestUpdateStatus"
+  | "getLatestDownloadPercentage"
+  | "getLatestUpdateInfo"
+  | "quitAndInstall"
+>;
 
 export interface UpdateStatusSnapshot {
   status: UpdateStatus;
@@ -30,13 +31,13 @@ export function displayStatus(status: UpdateStatus): DisplayedUpdateStatus {
   return status === "error" ? "idle" : status;
 }
 
-function toStatus(v: unknown): UpdateStatus {
-  return UPDATE_STATUSES.includes(v as UpdateStatus) ? (v as UpdateStatus) : "idle";
+// An absent value crosses the channel as null.
+function toStatus(v: UpdateStatus | null): UpdateStatus {
+  return v !== null && UPDATE_STATUSES.includes(v) ? v : "idle";
 }
 
-function toInfo(v: unknown): AppUpdateInfo | undefined {
-  if (!v || typeof v !== "object" || typeof (v as AppUpdateInfo).version !== "string") return undefined;
-  return v as AppUpdateInfo;
+function toInfo(v: AppUpdateInfo | null | undefined): AppUpdateInfo | undefined {
+  return v && typeof v.version === "string" ? v : undefined;
 }
 
 export interface UpdateStatusWatcherOptions {
@@ -54,8 +55,7 @@ export class UpdateStatusWatcher {
     updateInfo: undefined,
     downloadPercentage: 0,
   };
-  #running = false;
-  #generation = 0;
+  #stops: (() => void)[] = [];
 
   constructor(api: UpdateStatusApi = pageApi(), options: UpdateStatusWatcherOptions = {}) {
     this.#api = api;
@@ -64,23 +64,33 @@ export class UpdateStatusWatcher {
 
   /** Starts following; calling it again while running does nothing. */
   start(): void {
-    if (this.#running) return;
-    this.#running = true;
-    const generation = ++this.#generation;
-    this.#follow(generation, "getLatestUpdateStatus", (v) => {
-      const status = toStatus(v);
-      this.#set({ status, displayStatus: displayStatus(status) });
-    });
-    this.#follow(generation, "getLatestDownloadPercentage", (v) => {
-      this.#set({ downloadPercentage: typeof v === "number" && Number.isFinite(v) ? v : 0 });
-    });
-    this.#follow(generation, "getLatestUpdateInfo", (v) => this.#set({ updateInfo: toInfo(v) }));
+    if (this.#stops.length > 0) return;
+    const options = { retryDelayMs: this.#retryMs };
+    this.#stops = [
+      followLongPoll(
+        (v) => this.#api.getLatestUpdateStatus(v),
+        (v) => {
+          const status = toStatus(v);
+          this.#set({ status, displayStatus: displayStatus(status) });
+        },
+        { ...options, name: "getLatestUpdateStatus" },
+      ),
+      followLongPoll(
+        (v) => this.#api.getLatestDownloadPercentage(v),
+        (v) => this.#set({ downloadPercentage: Number.isFinite(v) ? v : 0 }),
+        { ...options, name: "getLatestDownloadPercentage" },
+      ),
+      followLongPoll(
+        (v) => this.#api.getLatestUpdateInfo(v),
+        (v) => this.#set({ updateInfo: toInfo(v) }),
+        { ...options, name: "getLatestUpdateInfo" },
+      ),
+    ];
   }
 
   /** Stops following; answers of polls still out are dropped. */
   stop(): void {
-    this.#running = false;
-    this.#generation++;
+    for (const stop of this.#stops.splice(0)) stop();
   }
 
   get snapshot(): UpdateStatusSnapshot {
@@ -107,29 +117,6 @@ export class UpdateStatusWatcher {
   #set(change: Partial<UpdateStatusSnapshot>): void {
     this.#snapshot = { ...this.#snapshot, ...change };
     for (const listener of [...this.#listeners]) listener();
-  }
-
-  #follow(
-    generation: number,
-    method: "getLatestUpdateStatus" | "getLatestDownloadPercentage" | "getLatestUpdateInfo",
-    apply: (value: unknown) => void,
-  ): void {
-    void (async () => {
-      let version = 0;
-      while (generation === this.#generation) {
-        try {
-          const latest = await this.#api[method](version);
-          if (generation !== this.#generation) return;
-          version = latest.version;
-          apply(latest.value);
-        } catch (e) {
-          if (generation !== this.#generation) return;
-          log.warn(`myAPI.${method} failed; following again shortly:`, e);
-          version = 0;
-          await new Promise((r) => setTimeout(r, this.#retryMs));
-        }
-      }
-    })();
   }
 }
 

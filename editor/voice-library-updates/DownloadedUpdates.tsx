@@ -3,7 +3,6 @@
 import { Badge, Tooltip } from "@mui/material";
 import { createContext, useContext, useMemo, type ReactElement, type ReactNode } from "react";
 import type { MyAPI } from "../../shared/MyAPI.ts";
-import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { SynthEngineDownloadedMap } from "../../shared/SynthEngineUpdateTypes.ts";
 import { useLongPollValue } from "../main-screen/LongPollValue.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
@@ -26,7 +25,7 @@ export function DownloadedUpdatesProvider({
   api?: () => DownloadedUpdatesApi;
 }) {
   const { value } = useLongPollValue<SynthEngineDownloadedMap>(
-    (v) => api().synthEngineDownloaded(v) as Promise<VersionedValue<SynthEngineDownloadedMap>>,
+    (v) => api().synthEngineDownloaded(v),
     NoDownloads,
   );
   const downloaded = useMemo(() => value ?? NoDownloads, [value]);

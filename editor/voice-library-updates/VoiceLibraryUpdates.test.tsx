@@ -65,7 +65,7 @@ function backEnd() {
   const downloaded = new Held<SynthEngineDownloadedMap>({});
   const calls: string[] = [];
   const errorBoxes: [string, string][] = [];
-  const downloadAnswer = deferred<unknown>();
+  const downloadAnswer = deferred<string>();
   const api: VoiceLibraryUpdatesApi = {
     checkSynthEngineUpdate: async () => {
       calls.push("check");
@@ -77,7 +77,7 @@ function backEnd() {
           iconUrl: "https://example.com/library/icons/hiyori.png",
         }),
       });
-      return updateInfo.value;
+      return updateInfo.value ?? {};
     },
     downloadSynthEngine: (id, rawId) => {
       calls.push(`download ${id} ${rawId}`);

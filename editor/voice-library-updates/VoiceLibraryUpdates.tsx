@@ -11,7 +11,6 @@ import {
   type ReactNode,
 } from "react";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
-import type { VersionedValue } from "../../shared/VersionedValue.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import type {
   SynthEngineDownloadedMap,
@@ -94,14 +93,11 @@ function UpdatesView({ install, children, api = pageApi, reporter }: VoiceLibrar
   const reporterOf = useCallback(() => deps.current.reporter ?? pageCrashReporter(), []);
 
   const { value: updateInfo } = useLongPollValue<UpdateInfo | undefined>(
-    (v) => deps.current.api().synthEngineUpdateInfo(v) as Promise<VersionedValue<UpdateInfo | undefined>>,
+    (v) => deps.current.api().synthEngineUpdateInfo(v),
     NoUpdateInfo,
   );
   const { value: progress } = useLongPollValue<SynthEngineDownloadProgressMap>(
-    (v) =>
-      deps.current.api().synthEngineDownloadProgress(v) as Promise<
-        VersionedValue<SynthEngineDownloadProgressMap>
-      >,
+    (v) => deps.current.api().synthEngineDownloadProgress(v),
     NoProgress,
   );
   const downloaded = useDownloadedUpdates();

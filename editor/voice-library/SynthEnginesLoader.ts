@@ -3,12 +3,11 @@ import { useEffect, useRef, useState } from "react";
 import type { SynthEngineMeta } from "../../shared/SynthEngineTypes.ts";
 import type { MyAPI } from "../../shared/MyAPI.ts";
 import { log } from "../log.ts";
+import { followLongPoll } from "../main-screen/LongPollValue.ts";
 import { pageApi } from "../platform/pageGlobals.ts";
 import { EngineLoadingMessage, type EditorAction } from "../model/EditorState.ts";
 
 export type LoaderApi = Pick<MyAPI, "getLatestSynthEngines" | "synthEngineStatus" | "setUseDirectML">;
-
-const RetryDelayMs = 1000;
 
 /**
  * Sends "engines" for every new list (all entries loading and pending), then one "engine-status" per
@@ -33,50 +32,37 @@ export function useSynthEnginesLoader(
   useEffect(() => {
     let live = true;
     let generation = 0;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ask = (version: number) => {
-      apiRef
-        .current()
-        .getLatestSynthEngines(version)
-        .then(
-          ({ value, version: next }) => {
-            if (!live) return;
-            const mine = ++generation;
-            const engines: Record<string, SynthEngineMeta & { error: string; pending: boolean }> = {};
-            for (const [id, meta] of Object.entries(value as unknown as Record<string, SynthEngineMeta>)) {
-              engines[id] = { ...meta, error: EngineLoadingMessage, pending: true };
-            }
-            dispatch({ type: "engines", engines });
-            setArrived(true);
-            for (const id of Object.keys(engines)) {
-              apiRef
-                .current()
-                .synthEngineStatus(id)
-                .then(
-                  ({ error }) => {
-                    if (live && mine === generation)
-                      dispatch({ type: "engine-status", id, error: error ?? "" });
-                  },
-                  (e: unknown) => {
-                    log.error(`synthEngineStatus(${id}) failed`, e);
-                    const message = e instanceof Error ? e.message : String(e);
-                    if (live && mine === generation) dispatch({ type: "engine-status", id, error: message });
-                  },
-                );
-            }
-            ask(next);
-          },
-          (e: unknown) => {
-            if (!live) return;
-            log.error("getLatestSynthEngines failed", e);
-            timer = setTimeout(() => live && ask(version), RetryDelayMs);
-          },
-        );
-    };
-    ask(0);
+    const stop = followLongPoll(
+      (v) => apiRef.current().getLatestSynthEngines(v),
+      (value) => {
+        const mine = ++generation;
+        const engines: Record<string, SynthEngineMeta & { error: string; pending: boolean }> = {};
+        for (const [id, meta] of Object.entries(value)) {
+          engines[id] = { ...meta, error: EngineLoadingMessage, pending: true };
+        }
+        dispatch({ type: "engines", engines });
+        setArrived(true);
+        for (const id of Object.keys(engines)) {
+          apiRef
+            .current()
+            .synthEngineStatus(id)
+            .then(
+              ({ error }) => {
+                if (live && mine === generation) dispatch({ type: "engine-status", id, error: error ?? "" });
+              },
+              (e: unknown) => {
+                log.error(`synthEngineStatus(${id}) failed`, e);
+                const message = e instanceof Error ? e.message : String(e);
+                if (live && mine === generation) dispatch({ type: "engine-status", id, error: message });
+              },
+            );
+        }
+      },
+      { name: "getLatestSynthEngines" },
+    );
     return () => {
       live = false;
-      clearTimeout(timer);
+      stop();
     };
   }, [dispatch]);
 

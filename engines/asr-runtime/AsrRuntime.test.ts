@@ -1,5 +1,5 @@
-// The session handling of the runtime. The model cannot be downloaded here, so the decoder is one
-// that answers with the number of samples it was given: that shows which audio reached it.
+// The session handling of the runtime, with a decoder that answers with the number of samples it
+// was given: that shows which audio reached it.
 import { describe, expect, it, vi } from "vitest";
 import { AsrRuntime, type OfflineDecoder } from "./AsrRuntime.ts";
 import { modelMissing } from "./modelConfig.ts";

@@ -11,6 +11,8 @@ export const MaxSessionSeconds = 30 * 60;
 
 export interface OfflineDecoder {
   decode(samples: Float32Array, sampleRate: number): Promise<string>;
+  /** Frees the model; later decodes fail. */
+  close?(): void;
 }
 
 export type LoadDecoder = (modelDir: unknown, options: unknown) => Promise<OfflineDecoder>;
@@ -114,6 +116,7 @@ export class AsrRuntime {
         return this.#stop(c);
       case "shutdown":
         this.#respond(c.id);
+        this.#decoder?.close?.();
         this.#exit();
         return;
       default:
@@ -126,6 +129,10 @@ export class AsrRuntime {
   }
 
   async #init(c: Message): Promise<void> {
+    // A second init replaces the model; the old one's memory goes first.
+    const previous = this.#decoder;
+    this.#decoder = undefined;
+    previous?.close?.();
     try {
       this.#decoder = await this.#load(c.modelDir, c.options);
       this.#respond(c.id);

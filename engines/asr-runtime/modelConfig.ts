@@ -18,12 +18,25 @@ const MISSING =
 const INVALID =
   "音声認識モデルの設定ファイル (model.yaml) が正しくありません。音声認識エンジンをダウンロードし直してください。";
 
+/** No model folder at all. */
 export function modelMissing(detail: string): RuntimeFailure {
   return new RuntimeFailure("model-missing", MISSING, detail);
 }
 
+/** A model folder that cannot be used: a file is missing, unreadable or broken. */
+export function modelLoadFailed(message: string, detail: string): RuntimeFailure {
+  return new RuntimeFailure("model-load-failed", message, detail);
+}
+
+export function fileMissingMessage(name: string): string {
+  return `音声認識モデルのファイル「${name}」が見つからないか、読み込めません。音声認識エンジンをダウンロードし直してください。`;
+}
+
+export const BrokenModelMessage =
+  "音声認識モデルを読み込めませんでした。ファイルが壊れているか、この音声認識エンジンでは使えない形式です。音声認識エンジンをダウンロードし直してください。";
+
 function modelInvalid(detail: string): RuntimeFailure {
-  return new RuntimeFailure("model-invalid", INVALID, detail);
+  return modelLoadFailed(INVALID, detail);
 }
 
 /** Files each model type needs, as keys of `files` in model.yaml. */
@@ -32,6 +45,8 @@ const TYPES: Record<string, string[]> = {
   nemo_ctc: ["model", "tokens"],
   zipformer_ctc: ["model", "tokens"],
   wenet_ctc: ["model", "tokens"],
+  sense_voice: ["model", "tokens"],
+  whisper: ["encoder", "decoder", "tokens"],
 };
 
 export interface ModelDescription {
@@ -43,6 +58,16 @@ export interface ModelDescription {
   sampleRate: number;
   featureDim: number;
   decodingMethod: string;
+  /** The spoken language, for models that take one (Whisper, SenseVoice). */
+  language: string;
+}
+
+function folderExists(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
 }
 
 function readable(path: string): boolean {
@@ -57,12 +82,16 @@ function readable(path: string): boolean {
 /** Reads and checks model.yaml; every file it names must be a readable file inside the folder. */
 export function readModel(modelDir: unknown): ModelDescription {
   if (typeof modelDir !== "string" || modelDir === "") throw modelMissing("no modelDir given");
+  if (!folderExists(modelDir)) throw modelMissing(`${modelDir} is not a folder`);
   const manifestPath = join(modelDir, "model.yaml");
   let text: string;
   try {
     text = readFileSync(manifestPath, "utf8");
   } catch (e) {
-    throw modelMissing(`${manifestPath}: ${e instanceof Error ? e.message : String(e)}`);
+    throw modelLoadFailed(
+      fileMissingMessage("model.yaml"),
+      `${manifestPath}: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
   let m: unknown;
   try {
@@ -90,7 +119,7 @@ export function readModel(modelDir: unknown): ModelDescription {
     if (isAbsolute(name) || rel.startsWith(`..${sep}`) || rel === ".." || rel === "") {
       throw modelInvalid(`files.${key} lies outside the model folder: ${name}`);
     }
-    if (!readable(path)) throw modelMissing(`${path} is missing or unreadable`);
+    if (!readable(path)) throw modelLoadFailed(fileMissingMessage(name), `${path} is missing or unreadable`);
     files[key] = path;
   }
   const positive = (v: unknown, fallback: number) =>
@@ -104,6 +133,7 @@ export function readModel(modelDir: unknown): ModelDescription {
     sampleRate: positive(o.sampleRate, 16000),
     featureDim: positive(o.featureDim, 80),
     decodingMethod: typeof o.decodingMethod === "string" ? o.decodingMethod : "greedy_search",
+    language: typeof o.language === "string" && o.language !== "" ? o.language : "ja",
   };
 }
 
@@ -143,6 +173,17 @@ export function sherpaConfig(model: ModelDescription, options: InitOptions): Rec
       break;
     case "wenet_ctc":
       modelConfig.wenetCtc = { model: f.model };
+      break;
+    case "sense_voice":
+      modelConfig.senseVoice = { model: f.model, language: model.language, useInverseTextNormalization: 1 };
+      break;
+    case "whisper":
+      modelConfig.whisper = {
+        encoder: f.encoder,
+        decoder: f.decoder,
+        language: model.language,
+        task: "transcribe",
+      };
       break;
   }
   if (model.modelType) modelConfig.modelType = model.modelType;

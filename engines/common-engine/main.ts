@@ -2,6 +2,7 @@
 // after answering the requests under way.
 import { availableParallelism } from "node:os";
 import { createInterface } from "node:readline";
+import sea from "node:sea";
 import { fileURLToPath } from "node:url";
 import { isMainThread, workerData } from "node:worker_threads";
 import { createCommands, waveCommands } from "./commands/index.ts";
@@ -12,15 +13,16 @@ import { serveJobs, WORKER_ROLE, WorkerPool } from "./workerPool.ts";
 
 async function main(): Promise<void> {
   const dictionary = new Dictionary();
-  // This same file is the workers' script.
+  // This same script is the workers' one; a single executable carries it as an asset.
   const pool = new WorkerPool(
-    fileURLToPath(import.meta.url),
+    sea.isSea() ? { code: sea.getAsset("self.cjs", "utf8") } : fileURLToPath(import.meta.url),
     Math.max(1, Math.min(2, availableParallelism() - 1)),
     log,
   );
   const server = await startServer({ commands: createCommands(dictionary, pool), log });
   console.log(`listen address: ${server.url}`);
 
+  pool.warm();
   const loading = performance.now();
   dictionary.get().then(
     () => log.info(`dictionary loaded in ${(performance.now() - loading).toFixed(0)} ms`),

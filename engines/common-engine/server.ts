@@ -78,21 +78,28 @@ class HttpError extends Error {
   }
 }
 
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+function readBody(req: IncomingMessage, limit: number, declared: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
+    // With a declared length the chunks go straight into one buffer of that size.
+    const whole =
+      Number.isSafeInteger(declared) && declared >= 0 ? Buffer.allocUnsafeSlow(declared) : undefined;
     let size = 0;
     req.on("data", (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
+      if (size + chunk.length > limit) {
         req.removeAllListeners("data");
         req.pause();
         reject(new HttpError(413, `request body is larger than ${limit} bytes`));
         return;
       }
-      chunks.push(chunk);
+      if (whole && size + chunk.length <= whole.length) chunk.copy(whole, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     });
-    req.on("end", () => resolve(Buffer.concat(chunks, size)));
+    req.on("end", () => {
+      if (whole && chunks.length === 0) resolve(whole.subarray(0, size));
+      else resolve(Buffer.concat(whole ? [whole.subarray(0, size - sum(chunks)), ...chunks] : chunks, size));
+    });
     req.on("error", (err) => reject(new HttpError(400, `request body could not be read: ${err.message}`)));
     req.on("aborted", () => reject(new HttpError(400, "request aborted by the client")));
     // A client that left while its request waited for room has no body to read any more.
@@ -102,6 +109,8 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
     if (req.destroyed && !req.complete) reject(new HttpError(400, "request aborted by the client"));
   });
 }
+
+const sum = (chunks: Buffer[]) => chunks.reduce((n, c) => n + c.length, 0);
 
 function send(
   res: ServerResponse,
@@ -158,7 +167,7 @@ export function startServer(options: ServerOptions): Promise<EngineServer> {
       if (declared > limit) throw new HttpError(413, `request body is larger than ${limit} bytes`);
       // Unread until there is room: a burst of large requests waits instead of filling memory.
       release = await budget.take(Number.isSafeInteger(declared) && declared >= 0 ? declared : limit);
-      const body = await readBody(req, limit);
+      const body = await readBody(req, limit, declared);
       let parts: FormPart[] | undefined;
       const result = await handler({
         query: url.searchParams,

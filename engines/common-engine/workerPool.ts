@@ -30,7 +30,8 @@ export class WorkerPool {
     [];
 
   constructor(
-    private readonly script: string,
+    /** A script file, or the script's own text (a single executable has no file to start from). */
+    private readonly script: string | { code: string },
     private readonly size: number,
     private readonly log: Logger,
   ) {}
@@ -52,6 +53,11 @@ export class WorkerPool {
     });
   }
 
+  /** Starts the workers ahead of the first request, so that their start overlaps other work. */
+  warm(): void {
+    while (this.slots.length < this.size) this.spawn();
+  }
+
   private dispatch(): void {
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => !s.busy);
@@ -64,7 +70,10 @@ export class WorkerPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(this.script, { workerData: { role: WORKER_ROLE } });
+    const worker =
+      typeof this.script === "string"
+        ? new Worker(this.script, { workerData: { role: WORKER_ROLE } })
+        : new Worker(this.script.code, { eval: true, workerData: { role: WORKER_ROLE } });
     const slot: Slot = { worker };
     this.slots.push(slot);
     worker.on("message", (reply: Reply) => {

@@ -61,6 +61,17 @@ export function writeWav16(samples: Float32Array | Float32Array[], sampleRate: n
 
 const BIG_ENDIAN_HOST = new Uint8Array(Uint16Array.of(1).buffer)[0] === 0;
 
+/** 16-bit PCM from samples already in 16 bits, interleaved. */
+export function writeWavPcm16(samples: Int16Array, channelCount: number, sampleRate: number): Uint8Array {
+  if (samples.length % channelCount !== 0) throw new Error("sample count is not a whole number of frames");
+  const out = new Uint8Array(44 + samples.length * 2);
+  const view = new DataView(out.buffer);
+  header(view, samples.length * 2, 1, channelCount, sampleRate, 16);
+  if (BIG_ENDIAN_HOST) for (let i = 0; i < samples.length; i++) view.setInt16(44 + i * 2, samples[i], true);
+  else new Int16Array(out.buffer, 44, samples.length).set(samples);
+  return out;
+}
+
 /** 32-bit IEEE float, unclipped. */
 export function writeWavFloat32(samples: Float32Array | Float32Array[], sampleRate: number): Uint8Array {
   const channels = asChannels(samples);
@@ -159,11 +170,22 @@ function checkFmt(fmt: Fmt): void {
   }
 }
 
+/** Where a WAV file's samples lie and how they are stored. */
+export interface WavLayout {
+  sampleRate: number;
+  channelCount: number;
+  encoding: "pcm" | "float";
+  bitsPerSample: number;
+  /** Byte offset of the first sample and the number of whole frames. */
+  dataOffset: number;
+  frames: number;
+}
+
 /**
- * Decodes a RIFF WAVE file. Unknown chunks are skipped; a data chunk cut short is read up to its
- * last whole frame.
+ * Finds the format and the samples of a RIFF WAVE file. Unknown chunks are skipped; a data chunk
+ * cut short is read up to its last whole frame.
  */
-export function readWav(bytes: Uint8Array): WavData {
+export function readWavLayout(bytes: Uint8Array): WavLayout {
   if (bytes.length < 12) throw new WavFormatError(`not a WAV file: only ${bytes.length} bytes`);
   const tag = fourcc(bytes, 0);
   if (tag === "RIFX") throw new WavFormatError("big-endian (RIFX) WAV files are not supported");
@@ -193,33 +215,72 @@ export function readWav(bytes: Uint8Array): WavData {
   if (!fmt) throw new WavFormatError("not a usable WAV file: no fmt chunk");
   if (!data) throw new WavFormatError("not a usable WAV file: no data chunk");
   checkFmt(fmt);
-
-  const { channels: count, bits, format } = fmt;
-  const frames = Math.floor(data.size / fmt.blockAlign);
-  const channels = Array.from({ length: count }, () => new Float32Array(frames));
-  const bytesPer = bits / 8;
-  let p = data.off;
-  for (let i = 0; i < frames; i++) {
-    for (let c = 0; c < count; c++) {
-      let v: number;
-      if (format === FORMAT_FLOAT) v = bits === 32 ? view.getFloat32(p, true) : view.getFloat64(p, true);
-      else if (bits === 16) v = view.getInt16(p, true) / 32768;
-      else if (bits === 24)
-        v =
-          ((view.getUint8(p + 2) << 24) | (view.getUint8(p + 1) << 16) | (view.getUint8(p) << 8)) /
-          2147483648;
-      else if (bits === 32) v = view.getInt32(p, true) / 2147483648;
-      else v = (view.getUint8(p) - 128) / 128;
-      channels[c][i] = v;
-      p += bytesPer;
-    }
-  }
   return {
     sampleRate: fmt.sampleRate,
-    channels,
-    encoding: format === FORMAT_FLOAT ? "float" : "pcm",
-    bitsPerSample: bits,
+    channelCount: fmt.channels,
+    encoding: fmt.format === FORMAT_FLOAT ? "float" : "pcm",
+    bitsPerSample: fmt.bits,
+    dataOffset: data.off,
+    frames: Math.floor(data.size / fmt.blockAlign),
   };
+}
+
+/**
+ * The 16-bit samples of a 16-bit PCM file, interleaved, as a view on its bytes where they are
+ * aligned (a copy otherwise).
+ */
+export function pcm16Samples(bytes: Uint8Array, layout: WavLayout): Int16Array {
+  const count = layout.frames * layout.channelCount;
+  const at = bytes.byteOffset + layout.dataOffset;
+  if (!BIG_ENDIAN_HOST && at % 2 === 0) return new Int16Array(bytes.buffer, at, count);
+  const out = new Int16Array(count);
+  const view = new DataView(bytes.buffer, at, count * 2);
+  for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true);
+  return out;
+}
+
+/** Decodes a RIFF WAVE file (see `readWavLayout`). */
+export function readWav(bytes: Uint8Array): WavData {
+  const layout = readWavLayout(bytes);
+  const { channelCount: count, bitsPerSample: bits, encoding, frames } = layout;
+  const channels = Array.from({ length: count }, () => new Float32Array(frames));
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const bytesPer = bits / 8;
+  // One loop per storage form: the per-sample test of the form costs more than the decoding.
+  const each = (read: (p: number) => number) => {
+    let p = layout.dataOffset;
+    for (let i = 0; i < frames; i++) {
+      for (let c = 0; c < count; c++) {
+        channels[c][i] = read(p);
+        p += bytesPer;
+      }
+    }
+  };
+  if (encoding === "pcm" && bits === 16) {
+    const pcm = pcm16Samples(bytes, layout);
+    const scale = 1 / 32768;
+    if (count === 1) {
+      const out = channels[0];
+      for (let i = 0; i < frames; i++) out[i] = pcm[i] * scale;
+    } else {
+      for (let c = 0; c < count; c++) {
+        const out = channels[c];
+        for (let i = 0, k = c; i < frames; i++, k += count) out[i] = pcm[k] * scale;
+      }
+    }
+  } else if (encoding === "float") {
+    each(bits === 32 ? (p) => view.getFloat32(p, true) : (p) => view.getFloat64(p, true));
+  } else if (bits === 24) {
+    each(
+      (p) =>
+        ((view.getUint8(p + 2) << 24) | (view.getUint8(p + 1) << 16) | (view.getUint8(p) << 8)) / 2147483648,
+    );
+  } else if (bits === 32) {
+    each((p) => view.getInt32(p, true) / 2147483648);
+  } else {
+    each((p) => (view.getUint8(p) - 128) / 128);
+  }
+  return { sampleRate: layout.sampleRate, channels, encoding, bitsPerSample: bits };
 }
 
 /** The average of all channels, for analysis. */

@@ -15,10 +15,10 @@ import { fileURLToPath } from "node:url";
 import { inflateSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
+import { readWav } from "../lib/Wav.ts";
 import { encodeTaap, encodeTaf0 } from "./exchange.ts";
 import { integratedLoudness } from "./loudness.ts";
 import { pitchContour, SAMPLE_LINES, timePhonemes } from "./sampleLines.ts";
-import { readWav16 } from "./voicePackage.ts";
 import { SAMPLE_VOICES } from "./voices.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -223,7 +223,7 @@ describe("voice packages", () => {
         expect(await e.send("set_phonemes l.taap")).toBe("ok");
         expect(await e.send("set_pitches l.taf0")).toBe("ok");
         expect(await e.send("synthesis l.wav")).toBe("ok");
-        parts.push(readWav16(readFileSync(join(e.cwd, "l.wav"))).samples);
+        parts.push(readWav(readFileSync(join(e.cwd, "l.wav"))).channels[0]);
       }
       const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
       parts.reduce((off, p) => (all.set(p, off), off + p.length), 0);
@@ -291,7 +291,7 @@ describe("engine protocol", () => {
     expect(wav.readUInt16LE(22)).toBe(1); // mono
     expect(wav.readUInt32LE(24)).toBe(24000);
     expect(wav.readUInt16LE(34)).toBe(16);
-    const { samples } = readWav16(wav);
+    const [samples] = readWav(wav).channels;
     expect(samples.length).toBe(frames * 120);
     // the vowel "a" was given 150 Hz: its autocorrelation peaks at that period
     const a = phonemes.find((p) => p.phoneme === "a")!;

@@ -11,7 +11,7 @@ const COMPRESSOR = "compand 0.01,1 1:-30,-3 -5.5 -90 0.2";
 /** dBFS after the host's chain; a little under −1 dBFS for the rounding to 16 bits. */
 export const CEILING_DB = -1.3;
 const RADIUS_SECONDS = 0.0015;
-const PASSES = 6;
+const PASSES = 3;
 
 function hostGain(loudness: number): number {
   return Math.floor((TARGET_LOUDNESS - loudness) * 100 + 0.5 + 1e-9) / 100;
@@ -43,9 +43,9 @@ export function keepHeadroom(samples: Float32Array, sampleRate: number, loudness
     let over = false;
     for (let i = 0; i < n; i++) {
       const a = Math.abs(heard[i]);
-      // aim a little lower than the ceiling so that the next pass rarely has anything left
+      // aim a little under the ceiling so that a second pass rarely has anything left
       if (a > ceiling) {
-        need[i] = (0.97 * ceiling) / a;
+        need[i] = (0.94 * ceiling) / a;
         over = true;
       }
     }

@@ -16,6 +16,7 @@ import {
   type VowelTarget,
 } from "./phonemes.ts";
 import { F0_FRAME_RATE } from "../lib/frameRate.ts";
+import { onePoleForAttenuation, peakResonator, resonator } from "./resonator.ts";
 
 export interface VoiceParams {
   /** Register: the pitch the voice is built around, Hz. */
@@ -89,22 +90,69 @@ export function renderSpeech(opts: RenderOptions): { samples: Float32Array; samp
   return { samples, sampleRate };
 }
 
-// ---- parameter vector of one control frame ----
-const F1 = 0; // F1..F5 at 0..4
-const B1 = 5; // B1..B5 at 5..9
-const FNZ = 10; // nasal zero
-const FNPI = 23; // nasal pole
-const AV = 11;
-const AH = 12;
-const AF = 13;
-const NZ = 14; // three noise peaks: freq, bw, gain at 14..22
+// ---- parameter vector of one control frame: indices ----
+const F1 = 0; // formant frequencies F1..F5 at 0..4, Hz
+const B1 = 5; // their bandwidths at 5..9, Hz
+const FNZ = 10; // nasal zero, Hz
+const FNPI = 23; // nasal pole, Hz
+const AV = 11; // voicing amplitude, linear
+const AH = 12; // aspiration amplitude, linear
+const AF = 13; // frication amplitude, linear
+const NZ = 14; // three noise peaks: frequency (Hz), bandwidth (Hz), gain at 14..22
 const NPARAM = 24;
-const FNP = 270;
-const BNP = 100;
-const HIGH_BAND = 0.3;
+
+// ---- the synthesiser's constants ----
+/** Where the nasal pole and zero rest when they cancel (no nasality), Hz. */
+const NASAL_REST_HZ = 270;
+/** Bandwidth of the nasal pole and zero, Hz. */
+const NASAL_BANDWIDTH_HZ = 100;
+/** Linear level of the broad high band fed from the source. */
+const HIGH_BAND_GAIN = 0.3;
+/** Cut-off of the low-pass whose remainder is that high band, Hz (scaled with the tract). */
+const HIGH_BAND_CUTOFF_HZ = 4500;
 // pitch the source can follow; far outside speech the pulse shape and resonators misbehave
-const MIN_F0 = 20;
-const MAX_F0 = 2000;
+const MIN_F0_HZ = 20;
+const MAX_F0_HZ = 2000;
+/** Control frames a second: one every 2 ms. */
+const CONTROL_RATE_HZ = 500;
+/** The frequency at which the voice's spectral tilt is given, Hz. */
+const TILT_REFERENCE_HZ = 3000;
+/** Formants above this share of the sample rate are left out. */
+const BAND_EDGE = 0.45;
+/** Corner of the high-pass that removes the glottal flow's DC, Hz. */
+const DC_CUTOFF_HZ = 40;
+/** Linear gain from the filter output to the samples. */
+const OUTPUT_GAIN = 0.22;
+/** The soft limiter: linear up to the knee, then at most the headroom more, reached at the slope. */
+const LIMIT_KNEE = 0.9;
+const LIMIT_HEADROOM = 0.1;
+const LIMIT_SLOPE = 10;
+/** Breath noise per unit of breathiness, linear. */
+const BREATH_PER_BREATHINESS = 0.6;
+/** Slow pitch wander: three incommensurate rates, Hz. */
+const FLUTTER_A_HZ = 12.7;
+const FLUTTER_B_HZ = 7.1;
+const FLUTTER_C_HZ = 4.7;
+/** Smoothing time constants of the parameter tracks, seconds. */
+const SMOOTHING_S = {
+  formant: 0.012,
+  bandwidth: 0.008,
+  nasal: 0.008,
+  voicing: 0.004,
+  aspiration: 0.003,
+  frication: 0.0015,
+  voicingGate: 0.002,
+};
+/** Voice bar of a voiced closure: linear level, first formant (Hz), widening of the higher bandwidths. */
+const VOICE_BAR_LEVEL = 0.14;
+const VOICE_BAR_F1_HZ = 200;
+const VOICE_BAR_BANDWIDTH_FACTOR = 4;
+/** Stop releases, seconds: the burst (longer for velars) and a voiceless stop's default aspiration. */
+const STOP_BURST_S = 0.006;
+const VELAR_BURST_S = 0.01;
+const STOP_ASPIRATION_S = 0.015;
+/** An affricate's burst, seconds, at most a tenth of its length. */
+const AFFRICATE_BURST_S = 0.005;
 
 interface Sub {
   start: number;
@@ -152,8 +200,8 @@ function withVowel(v: VowelTarget): Float64Array {
     p[F1 + i] = v.f[i];
     p[B1 + i] = v.b[i];
   }
-  p[FNZ] = FNP;
-  p[FNPI] = FNP;
+  p[FNZ] = NASAL_REST_HZ;
+  p[FNPI] = NASAL_REST_HZ;
   return p;
 }
 
@@ -174,6 +222,13 @@ function setNoise(p: Float64Array, shape: string | undefined, amp: number): Floa
   }
   p[AF] = amp;
   return p;
+}
+
+/** Voice bar: the low murmur radiated through the closed tract during a voiced closure. */
+function addVoiceBar(p: Float64Array): void {
+  p[AV] = VOICE_BAR_LEVEL;
+  p[F1] = VOICE_BAR_F1_HZ;
+  for (let i = 1; i < 5; i++) p[B1 + i] *= VOICE_BAR_BANDWIDTH_FACTOR;
 }
 
 function placeOfNext(list: TimedPhoneme[], k: number): Place {
@@ -214,8 +269,8 @@ function expand(list: TimedPhoneme[]): Sub[] {
         break;
       }
       case "stop": {
-        let burst = c.place === "velar" ? 0.01 : 0.006;
-        let asp = c.voiced ? 0 : (c.aspiration ?? 0.015);
+        let burst = c.place === "velar" ? VELAR_BURST_S : STOP_BURST_S;
+        let asp = c.voiced ? 0 : (c.aspiration ?? STOP_ASPIRATION_S);
         const rel = burst + asp;
         if (rel > 0.6 * d) {
           burst *= (0.6 * d) / rel;
@@ -223,12 +278,7 @@ function expand(list: TimedPhoneme[]): Sub[] {
         }
         const closureEnd = coreEnd - burst - asp;
         const cl = withLocus(v, c.place);
-        if (c.voiced) {
-          // voice bar: low murmur radiated through the closed tract
-          cl[AV] = 0.14;
-          cl[F1] = 200;
-          for (let i = 1; i < 5; i++) cl[B1 + i] *= 4;
-        }
+        if (c.voiced) addVoiceBar(cl);
         push(s, closureEnd, cl);
         const b = setNoise(withLocus(v, c.place), c.noise, c.voiced ? 0.45 : 0.8);
         if (c.voiced) b[AV] = 0.35;
@@ -242,13 +292,9 @@ function expand(list: TimedPhoneme[]): Sub[] {
       }
       case "affricate": {
         const closureEnd = s + d * (c.voiced ? 0.3 : 0.45);
-        const burst = Math.min(0.005, d * 0.1);
+        const burst = Math.min(AFFRICATE_BURST_S, d * 0.1);
         const cl = withLocus(v, c.place);
-        if (c.voiced) {
-          cl[AV] = 0.14;
-          cl[F1] = 200;
-          for (let i = 1; i < 5; i++) cl[B1 + i] *= 4;
-        }
+        if (c.voiced) addVoiceBar(cl);
         push(s, closureEnd, cl);
         push(closureEnd, closureEnd + burst, setNoise(withLocus(v, c.place), c.noise, 0.9));
         const f = setNoise(withLocus(v, c.place), c.noise, c.voiced ? 0.4 : 0.75);
@@ -342,48 +388,6 @@ function smooth(track: Float64Array, stride: number, offset: number, n: number, 
   }
 }
 
-/** Pole coefficient of a one-pole low-pass that is `db` down at 3 kHz. */
-function tiltCoefficient(db: number, sampleRate: number): number {
-  if (db <= 0) return 0;
-  const w = (2 * Math.PI * 3000) / sampleRate;
-  const target = Math.pow(10, -db / 20);
-  let lo = 0;
-  let hi = 0.99;
-  for (let it = 0; it < 40; it++) {
-    const a = (lo + hi) / 2;
-    const g = (1 - a) / Math.sqrt(1 - 2 * a * Math.cos(w) + a * a);
-    if (g > target) lo = a;
-    else hi = a;
-  }
-  return (lo + hi) / 2;
-}
-
-// Klatt resonator with unity gain at 0 Hz, coefficients (A, B, C) written at c[o..o+2]
-function res(c: Float64Array, o: number, f: number, bw: number, T: number, nyq: number): void {
-  if (f > nyq) {
-    // a formant above the band: leaving it out beats a near-Nyquist resonance of enormous gain
-    c[o] = 1;
-    c[o + 1] = 0;
-    c[o + 2] = 0;
-    return;
-  }
-  const r = Math.exp(-Math.PI * bw * T);
-  const b = 2 * r * Math.cos(2 * Math.PI * f * T);
-  c[o] = 1 - b + r * r;
-  c[o + 1] = b;
-  c[o + 2] = -r * r;
-}
-
-// the same poles with unity gain at the peak, for the parallel branches
-function resPeak(c: Float64Array, o: number, f: number, bw: number, g: number, T: number, nyq: number): void {
-  if (f > nyq) f = nyq;
-  const r = Math.exp(-Math.PI * bw * T);
-  const th = 2 * Math.PI * f * T;
-  c[o] = g * (1 - r) * Math.sqrt(1 - 2 * r * Math.cos(2 * th) + r * r);
-  c[o + 1] = 2 * r * Math.cos(th);
-  c[o + 2] = -r * r;
-}
-
 // pitch in Hz at time t, linear between frame centres
 function pitchAt(hz: Float64Array, t: number): number {
   const last = hz.length - 1;
@@ -399,13 +403,15 @@ function flutterAt(depth: number, t: number): number {
   return (
     1 +
     depth *
-      (Math.sin(2 * Math.PI * 12.7 * t) + Math.sin(2 * Math.PI * 7.1 * t) + Math.sin(2 * Math.PI * 4.7 * t))
+      (Math.sin(2 * Math.PI * FLUTTER_A_HZ * t) +
+        Math.sin(2 * Math.PI * FLUTTER_B_HZ * t) +
+        Math.sin(2 * Math.PI * FLUTTER_C_HZ * t))
   );
 }
 
 /** Samples per control frame: 2 ms. */
 function blockSize(sampleRate: number): number {
-  return Math.max(1, Math.round(sampleRate / 500));
+  return Math.max(1, Math.round(sampleRate / CONTROL_RATE_HZ));
 }
 
 /** Targets per control frame; NaN marks "whatever is next to it". */
@@ -453,7 +459,7 @@ function fillGaps(tr: Float64Array, nb: number, i: number): void {
         : i < 10
           ? NEUTRAL.b[i - 5]
           : i === FNZ || i === FNPI
-            ? FNP
+            ? NASAL_REST_HZ
             : (i - NZ) % 3 === 2
               ? 0
               : 3000;
@@ -484,7 +490,7 @@ function pitchTrack(logF0: Float32Array, fallbackHz: number): Float64Array {
   if (first < 0) return hz;
   let last = Math.exp(logF0[first]);
   for (let i = 0; i < nf; i++) {
-    if (logF0[i] > 0) last = Math.min(MAX_F0, Math.max(MIN_F0, Math.exp(logF0[i])));
+    if (logF0[i] > 0) last = Math.min(MAX_F0_HZ, Math.max(MIN_F0_HZ, Math.exp(logF0[i])));
     hz[i] = last;
   }
   return hz;
@@ -517,14 +523,14 @@ export function renderSamples(
   // voicing from the pitch curve: frames with F0 0 are whispered
   const gate = voicingGate(logF0, nb, dt);
   const ms = (sec: number) => Math.exp(-dt / sec);
-  for (let i = 0; i < 5; i++) smooth(tr, NPARAM, F1 + i, nb, ms(0.012));
-  for (let i = 0; i < 5; i++) smooth(tr, NPARAM, B1 + i, nb, ms(0.008));
-  smooth(tr, NPARAM, FNZ, nb, ms(0.008));
-  smooth(tr, NPARAM, FNPI, nb, ms(0.008));
-  smooth(tr, NPARAM, AV, nb, ms(0.004));
-  smooth(tr, NPARAM, AH, nb, ms(0.003));
-  smooth(tr, NPARAM, AF, nb, ms(0.0015));
-  smooth(gate, 1, 0, nb, ms(0.002));
+  for (let i = 0; i < 5; i++) smooth(tr, NPARAM, F1 + i, nb, ms(SMOOTHING_S.formant));
+  for (let i = 0; i < 5; i++) smooth(tr, NPARAM, B1 + i, nb, ms(SMOOTHING_S.bandwidth));
+  smooth(tr, NPARAM, FNZ, nb, ms(SMOOTHING_S.nasal));
+  smooth(tr, NPARAM, FNPI, nb, ms(SMOOTHING_S.nasal));
+  smooth(tr, NPARAM, AV, nb, ms(SMOOTHING_S.voicing));
+  smooth(tr, NPARAM, AH, nb, ms(SMOOTHING_S.aspiration));
+  smooth(tr, NPARAM, AF, nb, ms(SMOOTHING_S.frication));
+  smooth(gate, 1, 0, nb, ms(SMOOTHING_S.voicingGate));
 
   const hz = pitchTrack(logF0, voice.referencePitch);
   const syn = new Synth(voice, sampleRate, out);
@@ -539,6 +545,25 @@ export function renderSamples(
     syn.frame(tr, k * NPARAM, gate[k], gate[k + 1], n0, Math.min(out.length, n0 + bs), inc0, incEnd);
   }
   return out;
+}
+
+// ---- the noise: xorshift32, so that a seed renders the same line every time ----
+/** The next state of the generator (a 32-bit integer, never 0 once seeded with a non-zero value). */
+function nextSeed(seed: number): number {
+  seed ^= seed << 13;
+  seed ^= seed >>> 17;
+  seed ^= seed << 5;
+  return seed;
+}
+
+/** The state as a number in [0, 1). */
+function unitOf(seed: number): number {
+  return (seed >>> 0) / 4294967296;
+}
+
+/** The state as a number in [-1, 1). */
+function signedOf(seed: number): number {
+  return (seed >>> 0) / 2147483648 - 1;
 }
 
 /** The signal path; one instance renders one line, block by block, keeping its filter states. */
@@ -577,22 +602,22 @@ class Synth {
     private readonly out: Float32Array,
   ) {
     const T = 1 / sampleRate;
-    const nyq = sampleRate * 0.45;
+    const nyq = sampleRate * BAND_EDGE;
     this.T = T;
     this.nyq = nyq;
     this.blockSize = blockSize(sampleRate);
     this.formantScale = voice.formantScale;
     this.bandwidthScale = voice.bandwidthScale;
     this.nasalScale = Math.sqrt(voice.formantScale);
-    this.tilt = tiltCoefficient(voice.spectralTilt, sampleRate);
+    this.tilt = onePoleForAttenuation(voice.spectralTilt, TILT_REFERENCE_HZ, sampleRate);
     this.oq = Math.min(0.95, Math.max(0.2, voice.openQuotient));
-    this.breath = voice.breathiness * 0.6;
+    this.breath = voice.breathiness * BREATH_PER_BREATHINESS;
     this.jitter = voice.jitter * 2;
     this.shimmer = voice.shimmer * 2;
-    this.outGain = voice.gain * 0.22;
-    this.dcR = 1 - (2 * Math.PI * 40) / sampleRate;
+    this.outGain = voice.gain * OUTPUT_GAIN;
+    this.dcR = 1 - (2 * Math.PI * DC_CUTOFF_HZ) / sampleRate;
     this.seed = voice.seed >>> 0 || 1;
-    this.highCut = 1 - Math.exp((-2 * Math.PI * 4500 * voice.formantScale) / sampleRate);
+    this.highCut = 1 - Math.exp((-2 * Math.PI * HIGH_BAND_CUTOFF_HZ * voice.formantScale) / sampleRate);
   }
 
   /** One control frame: filter coefficients from the tracks at `row`, then its samples. */
@@ -612,12 +637,12 @@ class Synth {
       ns = this.nasalScale,
       T = this.T,
       nyq = this.nyq;
-    for (let i = 0; i < 5; i++) res(c, 3 * i, tr[row + F1 + i] * fs, tr[row + B1 + i] * bws, T, nyq);
-    res(c, 15, tr[row + FNPI] * ns, BNP, T, nyq);
-    res(c, 18, tr[row + FNZ] * ns, BNP, T, nyq);
+    for (let i = 0; i < 5; i++) resonator(c, 3 * i, tr[row + F1 + i] * fs, tr[row + B1 + i] * bws, T, nyq);
+    resonator(c, 15, tr[row + FNPI] * ns, NASAL_BANDWIDTH_HZ, T, nyq);
+    resonator(c, 18, tr[row + FNZ] * ns, NASAL_BANDWIDTH_HZ, T, nyq);
     for (let i = 0; i < 3; i++) {
       const o = row + NZ + 3 * i;
-      resPeak(c, 21 + 3 * i, tr[o] * fs, tr[o + 1] * fs, tr[o + 2], T, nyq);
+      peakResonator(c, 21 + 3 * i, tr[o] * fs, tr[o + 1] * fs, tr[o + 2], T, nyq);
     }
     this.nasal = Math.abs(tr[row + FNPI] - tr[row + FNZ]) > 0.5;
     const nrow = row + NPARAM;
@@ -676,7 +701,7 @@ class Synth {
       npa = c[15],
       npb = c[16],
       npc = c[17];
-    // antiresonator: the inverse of a resonator
+    // antiresonator: the inverse of the resonator written at 18
     const za = 1 / c[18],
       zb = -c[19] * za,
       zc = -c[20] * za;
@@ -735,14 +760,10 @@ class Synth {
       phase += inc * periodScale;
       if (phase >= 1) {
         phase -= Math.floor(phase);
-        seed ^= seed << 13;
-        seed ^= seed >>> 17;
-        seed ^= seed << 5;
-        periodScale = 1 + jitter * ((seed >>> 0) / 4294967296 - 0.5);
-        seed ^= seed << 13;
-        seed ^= seed >>> 17;
-        seed ^= seed << 5;
-        ampScale = 1 + shimmer * ((seed >>> 0) / 4294967296 - 0.5);
+        seed = nextSeed(seed);
+        periodScale = 1 + jitter * (unitOf(seed) - 0.5);
+        seed = nextSeed(seed);
+        ampScale = 1 + shimmer * (unitOf(seed) - 0.5);
       }
       let glottal = 0;
       let open = 0.3;
@@ -752,10 +773,8 @@ class Synth {
         open = 1;
       }
       tiltY = glottal + tilt * (tiltY - glottal);
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      const noise = (seed >>> 0) / 2147483648 - 1;
+      seed = nextSeed(seed);
+      const noise = signedOf(seed);
       const src = av * (tiltY * ampScale + breath * open * noise) + ah * noise * 0.5;
 
       // nasal pole, nasal zero, then the formants from high to low
@@ -809,15 +828,15 @@ class Synth {
       // the cascade's poles fall off far too fast for a 24 kHz output; a broad high band fed from
       // the source restores the energy that voices carry above 5 kHz
       low += highCut * (src - low);
-      y += (src - low) * HIGH_BAND;
+      y += (src - low) * HIGH_BAND_GAIN;
 
       // remove the DC the glottal flow carries, then limit softly
       const hp = y - dcX + dcR * dcY;
       dcX = y;
       dcY = hp;
       let o = hp * outGain;
-      if (o > 0.9) o = 0.9 + 0.1 * Math.tanh((o - 0.9) * 10);
-      else if (o < -0.9) o = -0.9 - 0.1 * Math.tanh((-o - 0.9) * 10);
+      if (o > LIMIT_KNEE) o = LIMIT_KNEE + LIMIT_HEADROOM * Math.tanh((o - LIMIT_KNEE) * LIMIT_SLOPE);
+      else if (o < -LIMIT_KNEE) o = -LIMIT_KNEE - LIMIT_HEADROOM * Math.tanh((-o - LIMIT_KNEE) * LIMIT_SLOPE);
       out[n] = o;
       inc += dInc;
       av += dAv;

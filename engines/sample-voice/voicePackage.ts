@@ -3,6 +3,7 @@
 import { createWriteStream } from "node:fs";
 import { rename, rm } from "node:fs/promises";
 import yazl from "yazl";
+import { readWav } from "../lib/Wav.ts";
 import { synthesizeFrames } from "./EngineSession.ts";
 import { ERROR_TEXTS } from "./errorCodes.ts";
 import { encodeTaap, parseTaap } from "./exchange.ts";
@@ -21,35 +22,6 @@ export interface PackageFile {
   mode: number;
 }
 
-/** 16-bit PCM samples of a WAV file as written by the engine. */
-export function readWav16(bytes: Uint8Array): { samples: Float32Array; sampleRate: number } {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const tag = (o: number) => String.fromCharCode(bytes[o], bytes[o + 1], bytes[o + 2], bytes[o + 3]);
-  if (bytes.length < 12 || tag(0) !== "RIFF" || tag(8) !== "WAVE") throw new Error("not a WAV file");
-  let off = 12;
-  let sampleRate = 0;
-  let channels = 0;
-  let bits = 0;
-  while (off + 8 <= bytes.length) {
-    const id = tag(off);
-    const size = view.getUint32(off + 4, true);
-    if (id === "fmt ") {
-      channels = view.getUint16(off + 10, true);
-      sampleRate = view.getUint32(off + 12, true);
-      bits = view.getUint16(off + 22, true);
-    } else if (id === "data") {
-      if (bits !== 16 || channels !== 1)
-        throw new Error(`expected 16-bit mono, got ${bits}-bit ${channels} channels`);
-      const n = Math.floor(Math.min(size, bytes.length - off - 8) / 2);
-      const samples = new Float32Array(n);
-      for (let i = 0; i < n; i++) samples[i] = view.getInt16(off + 8 + 2 * i, true) / 32768;
-      return { samples, sampleRate };
-    }
-    off += 8 + size + (size & 1);
-  }
-  throw new Error("WAV file without data");
-}
-
 /**
  * Loudness (LUFS) of what the voice's engine writes for the test lines, with their pitch centred on the
  * voice's reference as the back end's pitch correction does.
@@ -60,7 +32,7 @@ export function measureVolume(v: SampleVoice): number {
     const phonemes = timePhonemes(line);
     const codes = parseTaap(encodeTaap(phonemes));
     const wav = synthesizeFrames(codes, pitchContour(phonemes, v.voice.referencePitch), v.voice);
-    parts.push(readWav16(wav).samples);
+    parts.push(readWav(wav).channels[0]);
   }
   const all = new Float32Array(parts.reduce((n, p) => n + p.length, 0));
   let off = 0;
@@ -75,7 +47,15 @@ export function libraryId(v: SampleVoice): string {
   return `${v.characterKey}-v2`;
 }
 
-export function packageFiles(v: SampleVoice, engine: Uint8Array, volume = measureVolume(v)): PackageFile[] {
+/** The engine of a package made for Windows (a `.exe`). */
+export const WINDOWS_ENGINE_FILE = "engine.exe";
+
+export function packageFiles(
+  v: SampleVoice,
+  engine: Uint8Array,
+  volume = measureVolume(v),
+  engineFile = ENGINE_FILE,
+): PackageFile[] {
   const json = (o: unknown) => new TextEncoder().encode(`${JSON.stringify(o, null, 2)}\n`);
   const icon = drawIcon(v.palette);
   const standing = drawStanding(v.palette);
@@ -90,12 +70,12 @@ export function packageFiles(v: SampleVoice, engine: Uint8Array, volume = measur
     iconFileName: "icon.png",
     largeImage: "standing.png",
     licenseFileName: "terms.txt",
-    engineFileName: ENGINE_FILE,
+    engineFileName: engineFile,
     volume,
   };
   return [
     { name: "meta.json", data: json(meta), mode: 0o644 },
-    { name: ENGINE_FILE, data: engine, mode: 0o755 },
+    { name: engineFile, data: engine, mode: 0o755 },
     { name: "voice.json", data: json({ name: v.engineName, ...v.voice, loudness: volume }), mode: 0o644 },
     { name: "icon.png", data: encodePng(icon.width, icon.height, icon.rgba), mode: 0o644 },
     { name: "standing.png", data: encodePng(standing.width, standing.height, standing.rgba), mode: 0o644 },

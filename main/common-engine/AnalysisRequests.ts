@@ -1,10 +1,14 @@
-import type {
-  AlignedPhoneme,
-  AnalysisResult,
-  AnalyzeOptions,
-  F0Sequence,
-  SynthesisOptions,
-  SynthesisResult,
+import {
+  AnalysisFailedTitle,
+  MaxAnalysisSeconds,
+  RecordingTooLongText,
+  wavSeconds,
+  type AlignedPhoneme,
+  type AnalysisResult,
+  type AnalyzeOptions,
+  type F0Sequence,
+  type SynthesisOptions,
+  type SynthesisResult,
 } from "../../shared/AnalysisTypes.ts";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { EngineLoadState, SynthEngine } from "../../shared/SynthEngineTypes.ts";
@@ -106,13 +110,19 @@ export class AnalysisRequests {
   }
 
   async analyze(options: AnalyzeOptions): Promise<AnalysisResult> {
+    const seconds = wavSeconds(options.inputWave);
+    if (seconds !== undefined && seconds > MaxAnalysisSeconds) {
+      log.warn(`analyze: refused ${Math.round(seconds)} s of audio (at most ${MaxAnalysisSeconds} s)`);
+      await this.deps.showErrorBox(AnalysisFailedTitle, RecordingTooLongText);
+      throw new Error(`<>${RecordingTooLongText}`);
+    }
     try {
       return await this.deps.analysisSection(async () =>
         getF0andAligned(await this.deps.engine(), options.phoneme, options.inputWave),
       );
     } catch (e) {
       const message = this.analysisErrorMessage(e, options);
-      await this.deps.showErrorBox("音声解析に失敗しました", message);
+      await this.deps.showErrorBox(AnalysisFailedTitle, message);
       throw new Error(message);
     }
   }

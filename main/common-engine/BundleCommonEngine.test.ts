@@ -76,6 +76,42 @@ describe("request encoding", () => {
   });
 });
 
+describe("a connection that breaks before the answer", () => {
+  // Each request is first met by a connection reset, then answered, as many times as given.
+  async function resettingServer(resets: number) {
+    let seen = 0;
+    const server = createServer((req, res) => {
+      seen++;
+      if (seen <= resets) {
+        req.socket.resetAndDestroy();
+        return;
+      }
+      req.resume();
+      req.on("end", () => res.writeHead(200, { "content-type": "application/json" }).end('["sil"]'));
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+    const port = (server.address() as { port: number }).port;
+    return {
+      http: new BundleCommonEngineHttpClient(`http://127.0.0.1:${port}`, false),
+      seen: () => seen,
+      server,
+    };
+  }
+
+  it("is retried once, and a second break fails the request", async () => {
+    const once = await resettingServer(1);
+    await expect(once.http.phoneme("a")).resolves.toEqual(["sil"]);
+    expect(once.seen()).toBe(2);
+    const twice = await resettingServer(2);
+    await expect(twice.http.phoneme("a")).rejects.toThrow();
+    expect(twice.seen()).toBe(2);
+    for (const s of [once.server, twice.server]) {
+      s.closeAllConnections();
+      await new Promise((r) => s.close(r));
+    }
+  });
+});
+
 describe("the engine's first line with its address", () => {
   it("takes the rest of the line after other lines, and counts an early end as a launch failure", async () => {
     const closed = createServer();

@@ -4,9 +4,10 @@ import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import { StartCommandLineClient, type CommandLineClient } from "../CommandLineClient.ts";
 import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
+import { executableName } from "../platform/executables.ts";
 import { BundleCommonEngineHttpClient, type WavFilePart } from "./BundleCommonEngineHttpClient.ts";
 
-export const COMMON_ENGINE_FILE = process.platform === "win32" ? "common-engine.exe" : "common-engine";
+export const COMMON_ENGINE_FILE = executableName("common-engine");
 
 export interface CommonEngine {
   getPhonemeFromText(text: string): Promise<string[]>;

@@ -1,4 +1,5 @@
 import type { AlignedPhoneme, F0Sequence } from "../../shared/AnalysisTypes.ts";
+import { randomBytes } from "node:crypto";
 import { log } from "../log.ts";
 
 /** A named file sent as one part of a multipart form. */
@@ -31,19 +32,19 @@ export class BundleCommonEngineHttpClient {
       parts.map((p) => `${p.name}=${p.fileName} (${p.data.byteLength} bytes)`),
       Object.fromEntries(params),
     );
-    const form = new FormData();
-    for (const p of parts)
-      form.append(p.name, new Blob([p.data as Uint8Array<ArrayBuffer>], { type: p.contentType }), p.fileName);
+    const form = multipartBody(parts);
     const url = `${this.baseUrl}/${command}?${encodeQuery(params)}`;
+    const init = { method: "POST", body: form.body, headers: { "content-type": form.contentType } };
     let res: Response;
     try {
       try {
-        res = await fetch(url, { method: "POST", body: form });
+        res = await fetch(url, init);
       } catch (e) {
-        // A kept-alive connection that the engine closed fails before any answer; the commands have
-        // no side effects, so one retry on a fresh connection is safe.
-        if (!hasCode(e, "UND_ERR_SOCKET")) throw e;
-        res = await fetch(url, { method: "POST", body: form });
+        // A kept-alive connection that the engine closed fails before any answer (closed, reset, or
+        // broken while the body was written); the commands have no side effects, so one retry on a
+        // fresh connection is safe.
+        if (!STALE_CONNECTION.some((code) => hasCode(e, code))) throw e;
+        res = await fetch(url, init);
       }
     } catch (e) {
       if (hasCode(e, "ECONNREFUSED")) {
@@ -90,6 +91,32 @@ export class BundleCommonEngineHttpClient {
   }
 }
 
+/**
+ * A multipart form of file parts in one buffer (standard form-data encoding): sent as it is, with
+ * its length known, instead of being streamed piece by piece from a FormData.
+ */
+export function multipartBody(parts: WavFilePart[]): { body: Uint8Array<ArrayBuffer>; contentType: string } {
+  const boundary = `----tavrel${randomBytes(12).toString("hex")}`;
+  // Names and file names are escaped as browsers do in form data.
+  const escape = (v: string) => v.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
+  const pieces: Uint8Array[] = [];
+  for (const p of parts) {
+    pieces.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${escape(p.name)}"; filename="${escape(p.fileName)}"\r\nContent-Type: ${p.contentType.replace(/[\r\n]/g, "")}\r\n\r\n`,
+      ),
+      p.data,
+      Buffer.from("\r\n"),
+    );
+  }
+  pieces.push(Buffer.from(`--${boundary}--\r\n`));
+  const body = Buffer.concat(pieces);
+  return {
+    body: new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength),
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
 /** Big-endian 32-bit floats, one per frame. */
 export function decodeF0(body: Uint8Array): F0Sequence {
   if (body.byteLength % 4 !== 0) {
@@ -100,6 +127,8 @@ export function decodeF0(body: Uint8Array): F0Sequence {
   for (let i = 0; i < out.length; i++) out[i] = view.getFloat32(i * 4, false);
   return out;
 }
+
+const STALE_CONNECTION = ["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"];
 
 function hasCode(e: unknown, code: string): boolean {
   for (let c: unknown = e; c && typeof c === "object"; c = (c as { cause?: unknown }).cause) {

@@ -1,44 +1,8 @@
 // The window: a Chromium-family browser in app mode with a profile of its own.
 import { type ChildProcess, spawn } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { log } from "../log.ts";
 import { BrowserControl } from "./browserControl.ts";
-
-export const BROWSER_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string, env: NodeJS.ProcessEnv): string | undefined {
-  if (name.includes("/") || name.includes("\\")) return executable(name) ? name : undefined;
-  const exts = process.platform === "win32" ? (env.PATHEXT ?? ".EXE").split(";") : [""];
-  for (const dir of (env.PATH ?? "").split(path.delimiter)) {
-    if (!dir) continue;
-    for (const ext of exts) {
-      const file = path.join(dir, name + ext);
-      if (executable(file)) return file;
-    }
-  }
-  return undefined;
-}
-
-/** `TAVREL_BROWSER` (a path or a name on PATH), else the first known browser on PATH. */
-export function findBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
-  if (env.TAVREL_BROWSER) return onPath(env.TAVREL_BROWSER, env);
-  for (const name of BROWSER_NAMES) {
-    const found = onPath(name, env);
-    if (found) return found;
-  }
-  return undefined;
-}
 
 export interface Geometry {
   x?: number;

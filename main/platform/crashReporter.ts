@@ -1,56 +1,59 @@
-import * as Sentry from "@sentry/node";
-import type { CrashContext, CrashReporter } from "../../shared/CrashReporter.ts";
+import {
+  LogOnlyCrashReporter,
+  SentryCrashReporter,
+  type CrashReporter,
+  type SentrySdk,
+} from "../../shared/CrashReporter.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
 
-class SentryCrashReporter implements CrashReporter {
-  constructor(dsn: string, release: string, environment: string) {
-    Sentry.init({ dsn, release, environment, maxValueLength: MAX_VALUE_LENGTH, defaultIntegrations: false });
-  }
-  captureException(error: unknown, context: CrashContext = {}): void {
-    Sentry.captureException(error, toScope(context));
-  }
-  captureMessage(text: string, context: CrashContext = {}): void {
-    Sentry.captureMessage(text, toScope(context));
-  }
-  setUser(id: string): void {
-    Sentry.setUser({ id });
-  }
-}
-
-function toScope(c: CrashContext) {
-  return { level: c.level ?? "error", tags: c.tags, extra: c.extra, fingerprint: c.fingerprint };
-}
-
-/** Used when no crash-report service is configured: reports stay in the log. */
-class LogOnlyCrashReporter implements CrashReporter {
-  constructor() {
-    log.info("crash reporting is not configured; no report will be sent");
-  }
-  captureException(error: unknown, context: CrashContext = {}): void {
-    log.warn("crash report (not sent):", error, context.tags ?? {});
-  }
-  captureMessage(text: string, context: CrashContext = {}): void {
-    log.warn(`crash report (not sent): ${text}`, context.tags ?? {});
-  }
-  setUser(): void {}
-}
-
 const MAX_VALUE_LENGTH = 500;
+
+function logOnly(): CrashReporter {
+  log.info("crash reporting is not configured; no report will be sent");
+  return new LogOnlyCrashReporter((...args) => log.warn(...args));
+}
+
+/**
+ * The Sentry client, loaded in the background (loading it would add about a quarter of a second to
+ * every start); reports made meanwhile are sent once it is there.
+ */
+function sentryOnDemand(dsn: string, release: string): SentrySdk {
+  const sdk = import("@sentry/node").then(
+    (Sentry) => {
+      Sentry.init({
+        dsn,
+        release,
+        environment: "production",
+        maxValueLength: MAX_VALUE_LENGTH,
+        defaultIntegrations: false,
+      });
+      return Sentry;
+    },
+    (e: unknown) => {
+      log.error("crash reporting could not be started:", e);
+      return undefined;
+    },
+  );
+  return {
+    captureException: (...a) => void sdk.then((s) => s?.captureException(...a)),
+    captureMessage: (...a) => void sdk.then((s) => s?.captureMessage(...a)),
+    setUser: (...a) => void sdk.then((s) => s?.setUser(...a)),
+  } as SentrySdk;
+}
 
 let current: CrashReporter | undefined;
 
 /** Reports are sent only from installed builds, and only when the build names a service. */
 export function initCrashReporter(release: string, installed: boolean): CrashReporter {
   const dsn = buildSettings.sentryDsn;
-  current =
-    installed && dsn ? new SentryCrashReporter(dsn, release, "production") : new LogOnlyCrashReporter();
+  current = installed && dsn ? new SentryCrashReporter(sentryOnDemand(dsn, release)) : logOnly();
   return current;
 }
 
 /** The process-wide reporter; tests and services may also receive one explicitly. */
 export function crashReporter(): CrashReporter {
-  return (current ??= new LogOnlyCrashReporter());
+  return (current ??= logOnly());
 }
 
 export function setCrashReporter(reporter: CrashReporter): void {

@@ -4,7 +4,8 @@ import type { PageStart } from "../../shared/Channel.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
 import { dispatchRequest, type MyApiServer, type MyApiServerOptions } from "../MyApiServer.ts";
-import { findBrowser, launchBrowser, browserArgs, type BrowserWindow } from "./browser.ts";
+import { launchBrowser, browserArgs, type BrowserWindow } from "./browser.ts";
+import { findBrowser } from "./findBrowser.ts";
 import type { BrowserControl } from "./browserControl.ts";
 import { JsonFileStore, stringRecord } from "./JsonFileStore.ts";
 import { openExternal } from "./openExternal.ts";
@@ -202,7 +203,7 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
       // Only the harness that asked for no window reads this line; it is not a log line.
       process.stdout.write(`TAVREL_PAGE_URL ${url}\n`);
     } else {
-      const command = findBrowser(env);
+      const command = findBrowser({ env });
       if (!command) {
         const why = env.TAVREL_BROWSER
           ? `TAVREL_BROWSER names no program that can be run (${env.TAVREL_BROWSER}). `

@@ -1,6 +1,7 @@
 // The one way the back end downloads a file: streamed to disk, hashed with SHA-512 and size-checked
 // as it arrives, given up when the server goes quiet, cancellable, and written only inside a
 // folder that no other user can enter, into a file created afresh (never through a planted link).
+import { describeFetchFailure } from "./networkFailure.ts";
 import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, open, rename, rm } from "node:fs/promises";
@@ -126,9 +127,7 @@ function digestMatches(hash: ReturnType<typeof createHash>, expected: string): b
 }
 
 function causeText(e: unknown): string {
-  if (!(e instanceof Error)) return String(e);
-  const cause = (e as { cause?: unknown }).cause;
-  return cause instanceof Error ? cause.message : e.message;
+  return describeFetchFailure(e);
 }
 
 /**

@@ -1,11 +1,11 @@
 // The page's file surface, served over the channel.
 import { randomBytes } from "node:crypto";
-import { createWriteStream, existsSync, statSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
 import yauzl from "yauzl";
-import yazl from "yazl";
+import { DeflateCache, writeZip, type ZipInput } from "./ZipWriter.ts";
 import type { DirListing } from "../../shared/Channel.ts";
 
 export interface ZipEntryData {
@@ -62,15 +62,6 @@ async function removeStaleTemps(file: string): Promise<void> {
   }
 }
 
-async function syncFile(file: string): Promise<void> {
-  const h = await open(file, "r+");
-  try {
-    await h.sync();
-  } finally {
-    await h.close();
-  }
-}
-
 /**
  * Writes beside the target, flushes it to disk and renames it over the target, so an interrupted
  * write leaves the previous file whole.
@@ -94,46 +85,40 @@ export async function writeFileReplacing(file: string, data: Uint8Array): Promis
   }
 }
 
-function writeZip(file: string, entries: { name: string; arrayBuffer: unknown }[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const zip = new yazl.ZipFile();
-    const out = createWriteStream(file, { flags: "wx" });
-    out.on("error", reject);
-    out.on("close", () => resolve());
-    try {
-      for (const e of entries) {
-        zip.addBuffer(Buffer.from(bytes(e.arrayBuffer)), text(e.name, "entry name"), {
-          compress: true,
-          compressionLevel: 9,
-        });
-      }
-    } catch (e) {
-      // Only once the stream has let go of the file may the caller remove it; the file may still be
-      // in the middle of being created.
-      out.removeAllListeners("close");
-      out.once("close", () => reject(e));
-      out.destroy();
-      return;
-    }
-    zip.outputStream.pipe(out);
-    zip.end();
-  });
+/** The deflated entries of earlier saves, by content digest. */
+export const deflateCache = new DeflateCache();
+
+function zipInputs(entries: unknown): ZipInput[] {
+  if (!Array.isArray(entries)) throw new Error("createZipFile: expected a list of entries");
+  return entries.map((e: { name?: unknown; arrayBuffer?: unknown; digest?: unknown }) => ({
+    name: text(e?.name, "entry name"),
+    bytes: e?.arrayBuffer === undefined || e.arrayBuffer === null ? undefined : bytes(e.arrayBuffer),
+    digest: typeof e?.digest === "string" ? e.digest : undefined,
+  }));
 }
 
 /**
  * Entries in list order, each DEFLATE level 9; resolves with the archive's size once written. The
- * archive replaces the target only when complete, so a failed save keeps the previous file.
+ * archive replaces the target only when complete, so a failed save keeps the previous file. An
+ * entry may name its content by digest alone when an earlier save sent it.
  */
 export async function createZipFile(
   file: string,
-  entries: { name: string; arrayBuffer: unknown }[],
+  entries: { name: string; arrayBuffer?: unknown; digest?: string }[],
+  cache: DeflateCache = deflateCache,
 ): Promise<number> {
+  const inputs = zipInputs(entries);
   await removeStaleTemps(file);
   const tmp = tempBeside(file);
   try {
-    await writeZip(tmp, entries);
-    await syncFile(tmp);
-    const size = statSync(tmp).size;
+    const h = await open(tmp, "wx");
+    let size: number;
+    try {
+      size = await writeZip(h, inputs, cache);
+      await h.sync();
+    } finally {
+      await h.close();
+    }
     await rename(tmp, file);
     return size;
   } catch (e) {
@@ -254,7 +239,10 @@ export function fsHandler(openExternal: (url: string) => Promise<void>) {
         return unlink(path.join(text(a[0], "base path"), text(a[1], "file name")));
       case "createZipFile":
         if (!Array.isArray(a[1])) throw new Error("createZipFile: expected a list of entries");
-        return createZipFile(text(a[0], "path"), a[1] as { name: string; arrayBuffer: unknown }[]);
+        return createZipFile(text(a[0], "path"), a[1] as { name: string; arrayBuffer?: unknown }[]);
+      case "zipEntriesHeld":
+        if (!Array.isArray(a[0])) throw new Error("zipEntriesHeld: expected a list of digests");
+        return a[0].filter((d): d is string => typeof d === "string" && deflateCache.has(d));
       case "loadZipFile":
         return loadZipFile(text(a[0], "path"));
       case "openExternal":

@@ -3,10 +3,11 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { decode, encode } from "@msgpack/msgpack";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import WebSocket from "ws";
 import { HeadlessDialogHost } from "../DialogHost.ts";
 import { PageDialogHost } from "./PageDialogHost.ts";
+import { BODY_PATH, KEY_HEADER } from "../../shared/Channel.ts";
 import { PageServer, secretMatches } from "./pageServer.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrel-page-"));
@@ -57,6 +58,22 @@ function connect(): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     ws.once("open", () => resolve(ws));
     ws.once("error", reject);
+  });
+}
+
+function postBody(
+  path: string,
+  body?: Buffer,
+  headers: Record<string, string> = { origin: server.origin, [KEY_HEADER]: server.secret },
+): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: "127.0.0.1", port: server.port, path, method: "POST", headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (d: Buffer) => chunks.push(d));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+    });
+    req.on("error", reject);
+    req.end(body);
   });
 }
 
@@ -115,13 +132,34 @@ describe("channel", () => {
     expect(secretMatches(server.secret.slice(0, -1), server.secret)).toBe(false);
   });
 
-  it("carries binary arguments and failures", async () => {
+  it("carries binary arguments and failures; large bodies travel beside the frames", async () => {
     const ws = await connect();
-    const bytes = new Uint8Array(1024 * 1024).map((_, i) => i & 0xff);
-    ws.send(encode({ t: "req", id: 7, ch: "my-api", m: "echo", a: ["x", bytes] }));
+    onTestFinished(() => ws.close());
+    const small = Uint8Array.of(1, 2, 3);
+    ws.send(encode({ t: "req", id: 6, ch: "my-api", m: "echo", a: ["x", small] }));
+    const s = await nextFrame(ws);
+    expect(new Uint8Array((s.v as Uint8Array[])[1])).toEqual(small);
+
+    // Sent ahead by POST, named in the frame by reference, answered the same way.
+    const bytes = Buffer.alloc(1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = i & 0xff;
+    const up = await postBody(BODY_PATH, Buffer.concat([Buffer.from("head"), bytes]));
+    expect(up.status).toBe(200);
+    const { id } = JSON.parse(up.body.toString()) as { id: string };
+    const ref = { $body: id, offset: 4, size: bytes.length };
+    ws.send(encode({ t: "req", id: 7, ch: "my-api", m: "echo", a: ["x", ref] }));
     const r = await nextFrame(ws);
     expect(r.ok).toBe(true);
-    expect(new Uint8Array((r.v as Uint8Array[])[1])).toEqual(bytes);
+    const back = (r.v as unknown[])[1] as { $body: string; offset: number; size: number };
+    expect(back).toMatchObject({ offset: 0, size: bytes.length });
+    const down = await postBody(`${BODY_PATH}/${back.$body}`);
+    expect(down.status).toBe(200);
+    expect(down.body.equals(bytes)).toBe(true);
+    // Each body is taken once.
+    expect((await postBody(`${BODY_PATH}/${back.$body}`)).status).toBe(404);
+    ws.send(encode({ t: "req", id: 10, ch: "my-api", m: "echo", a: [ref] }));
+    expect(await nextFrame(ws)).toMatchObject({ id: 10, ok: false, e: { message: /no longer held/ } });
+
     ws.send(encode({ t: "req", id: 8, ch: "my-api", m: "nope", a: [] }));
     expect(await nextFrame(ws)).toEqual({
       t: "res",
@@ -159,6 +197,29 @@ describe("channel", () => {
       ws.once("open", () => r(101));
     });
     expect(status).toBe(403);
+  });
+});
+
+describe("bodies beside the channel", () => {
+  it.each([
+    ["a wrong secret", { origin: "", key: "00" }],
+    ["no secret", { origin: "", key: undefined }],
+    ["another origin", { origin: "http://evil.example", key: "" }],
+    ["no origin", { origin: undefined, key: "" }],
+  ])("refuses %s before reading anything", async (_what, h) => {
+    const headers: Record<string, string> = {};
+    const origin = h.origin === "" ? server.origin : h.origin;
+    const key = h.key === "" ? server.secret : h.key;
+    if (origin !== undefined) headers.origin = origin;
+    if (key !== undefined) headers[KEY_HEADER] = key;
+    const before = server.bodies.heldBytes;
+    expect((await postBody(BODY_PATH, Buffer.alloc(1000), headers)).status).toBe(403);
+    expect(server.bodies.heldBytes).toBe(before);
+  });
+
+  it("refuses other methods and unknown bodies", async () => {
+    expect((await get(BODY_PATH)).status).toBe(405);
+    expect((await postBody(`${BODY_PATH}/0123`)).status).toBe(404);
   });
 });
 

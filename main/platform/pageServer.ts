@@ -10,9 +10,17 @@ import path from "node:path";
 import type { Duplex } from "node:stream";
 import { decode, encode } from "@msgpack/msgpack";
 import { WebSocketServer, type WebSocket } from "ws";
-import { CHANNEL_PATH, type ChannelName } from "../../shared/Channel.ts";
+import {
+  BODY_PATH,
+  CHANNEL_PATH,
+  KEY_HEADER,
+  type ChannelName,
+  type Frame,
+  type RequestFrame,
+} from "../../shared/Channel.ts";
 import { ChannelPeer, type Handler } from "../../shared/ChannelPeer.ts";
 import { log } from "../log.ts";
+import { BodyStore } from "./BodyStore.ts";
 
 export const CHANNEL_PROTOCOL = "tavrel";
 export const SECRET_PROTOCOL_PREFIX = "k.";
@@ -87,6 +95,7 @@ export function contentSecurityPolicy(origin: string, connect: string[] = [], im
 
 export class PageServer {
   readonly peers = new Set<ChannelPeer>();
+  readonly bodies = new BodyStore();
   private readonly wss = new WebSocketServer({
     noServer: true,
     maxPayload: MAX_FRAME,
@@ -104,7 +113,10 @@ export class PageServer {
     const secret = newSecret();
     const server = createServer();
     const page = new PageServer(server, options, secret);
-    server.on("request", (req, res) => page.serveFile(req, res));
+    server.on("request", (req, res) => {
+      if ((req.url ?? "").startsWith(BODY_PATH)) page.serveBody(req, res);
+      else page.serveFile(req, res);
+    });
     server.on("upgrade", (req, socket, head) => page.upgrade(req, socket, head));
     await listen(server, options.port);
     page.csp = contentSecurityPolicy(page.origin, options.connectSources, options.imageSources);
@@ -195,6 +207,70 @@ export class PageServer {
       .pipe(res);
   }
 
+  private originAllowed(from: string | undefined): boolean {
+    return from === this.origin || (this.options.devOrigin !== undefined && from === this.options.devOrigin);
+  }
+
+  /**
+   * `POST BODY_PATH` takes a body that a following frame will name; `POST BODY_PATH/{id}` hands
+   * over a result's body. Both only for the page: its origin and the launch secret in a header.
+   */
+  serveBody(req: IncomingMessage, res: ServerResponse): void {
+    res.setHeader("Cache-Control", "no-store");
+    res.setHeader("X-Content-Type-Options", "nosniff");
+    const fail = (status: number, why: string) => {
+      if (status === 403) log.warn(`page channel: refused a body request (${why})`);
+      res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", Connection: "close" }).end(why);
+      req.resume();
+    };
+    if (req.method !== "POST") return fail(405, "POST only");
+    if (!this.originAllowed(req.headers.origin))
+      return fail(403, `origin ${JSON.stringify(req.headers.origin ?? "")}`);
+    const key = req.headers[KEY_HEADER];
+    if (typeof key !== "string" || !secretMatches(key, this.secret)) return fail(403, "bad credentials");
+    let pathname: string;
+    try {
+      pathname = new URL(req.url ?? "/", this.origin).pathname;
+    } catch {
+      return fail(400, "bad address");
+    }
+    if (pathname === BODY_PATH) return this.receiveBody(req, res, fail);
+    const id = pathname.startsWith(`${BODY_PATH}/`) ? pathname.slice(BODY_PATH.length + 1) : "";
+    const held = id ? this.bodies.take(id) : undefined;
+    if (!held) return fail(404, "no such body");
+    req.resume();
+    res.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": held.size });
+    for (const part of held.parts) res.write(part);
+    res.end();
+  }
+
+  private receiveBody(
+    req: IncomingMessage,
+    res: ServerResponse,
+    fail: (status: number, why: string) => void,
+  ): void {
+    const declared = Number(req.headers["content-length"]);
+    if (!Number.isSafeInteger(declared) || declared < 0) return fail(411, "the body's length is required");
+    if (declared > MAX_FRAME) return fail(413, `a body may hold at most ${MAX_FRAME} bytes`);
+    if (!this.bodies.hasRoom(declared)) return fail(503, "too much data is waiting already; try again");
+    const body = Buffer.allocUnsafeSlow(declared);
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      if (size + chunk.length > declared) {
+        req.destroy();
+        return;
+      }
+      chunk.copy(body, size);
+      size += chunk.length;
+    });
+    req.on("end", () => {
+      if (size !== declared) return fail(400, "the body is shorter than its length");
+      const id = this.bodies.put([body]);
+      res.writeHead(200, { "Content-Type": "application/json" }).end(JSON.stringify({ id }));
+    });
+    req.on("error", () => res.destroy());
+  }
+
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (status: number, why: string) => {
       log.warn(`page channel: refused a connection (${why})`);
@@ -212,9 +288,7 @@ export class PageServer {
     if (pathname !== CHANNEL_PATH) return refuse(404, "wrong path");
     if (!this.hostAllowed(req)) return refuse(403, `host ${JSON.stringify(req.headers.host ?? "")}`);
     const from = req.headers.origin;
-    const allowed =
-      from === this.origin || (this.options.devOrigin !== undefined && from === this.options.devOrigin);
-    if (!allowed) return refuse(403, `origin ${JSON.stringify(from ?? "")}`);
+    if (!this.originAllowed(from)) return refuse(403, `origin ${JSON.stringify(from ?? "")}`);
     const offered = String(req.headers["sec-websocket-protocol"] ?? "")
       .split(",")
       .map((s) => s.trim());
@@ -228,7 +302,12 @@ export class PageServer {
   private attach(ws: WebSocket): void {
     // Filled once the peer exists: some handlers answer to the page that asked.
     const handlers: Partial<Record<ChannelName, Handler>> = {};
-    const peer = new ChannelPeer((frame) => ws.send(encode(frame, { ignoreUndefined: true })), handlers);
+    const send = (frame: Frame) => {
+      // Large results wait beside the frame for the page to take them.
+      const out = frame.t === "res" && frame.ok ? { ...frame, v: this.bodies.offerResult(frame.v) } : frame;
+      ws.send(encode(out, { ignoreUndefined: true }));
+    };
+    const peer = new ChannelPeer(send, handlers);
     Object.assign(handlers, this.options.handlers(peer));
     this.peers.add(peer);
     ws.on("message", (data, isBinary) => {
@@ -244,6 +323,21 @@ export class PageServer {
       } catch {
         log.warn("page channel: undecodable frame dropped");
         return;
+      }
+      const req = frame as Partial<RequestFrame>;
+      if (req.t === "req" && Array.isArray(req.a)) {
+        try {
+          req.a = this.bodies.resolveArgs(req.a);
+        } catch (e) {
+          if (typeof req.id === "number")
+            send({
+              t: "res",
+              id: req.id,
+              ok: false,
+              e: { message: e instanceof Error ? e.message : String(e) },
+            });
+          return;
+        }
       }
       peer.receive(frame);
     });

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { getUuid } from "./getUuid.ts";
 import { migrateSyncData } from "./migrateSyncData.ts";
-import { getEnginePath, getPrototypeUserDataPath, getUserDataPath } from "./paths.ts";
+import { getEnginePath, getPrototypeUserDataPath, getTempPath, getUserDataPath } from "./paths.ts";
 
 const dirs: string[] = [];
 function temp(): string {
@@ -26,9 +26,26 @@ describe("getUserDataPath", () => {
     expect(getUserDataPath({ platform, env: { ...env }, home: "/home/u" })).toBe(expected);
   });
 
-  it("uses %APPDATA% on Windows", () => {
-    const p = getUserDataPath({ platform: "win32", env: { APPDATA: "/appdata" }, home: "/home/u" });
-    expect(p).toBe(join("/appdata", "tavrel"));
+  it.each([
+    [
+      { APPDATA: "C:\\Users\\ユーザー 1\\AppData\\Roaming" },
+      "C:\\Users\\ユーザー 1\\AppData\\Roaming\\tavrel",
+    ],
+    [{}, "C:\\Users\\u\\AppData\\Roaming\\tavrel"],
+  ])("uses %%APPDATA%% on Windows (%j)", (env, expected) => {
+    expect(getUserDataPath({ platform: "win32", env, home: "C:\\Users\\u" })).toBe(expected);
+  });
+});
+
+describe("getTempPath", () => {
+  it.each([
+    ["win32", { TEMP: "C:\\T e", TMP: "C:\\X" }, "C:\\T e"],
+    ["win32", { TMP: "C:\\X" }, "C:\\X"],
+    ["win32", { LOCALAPPDATA: "C:\\Users\\u\\AppData\\Local" }, "C:\\Users\\u\\AppData\\Local\\Temp"],
+    ["linux", { TMPDIR: "/var/t" }, "/var/t"],
+    ["linux", {}, "/tmp"],
+  ] as const)("%s %j → %s", (platform, env, expected) => {
+    expect(getTempPath({ platform, env: { ...env }, home: "C:\\Users\\u" })).toBe(expected);
   });
 });
 

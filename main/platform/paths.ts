@@ -1,9 +1,10 @@
 // Where the application's files live. None of these is configurable by the user; TAVREL_USER_DATA
 // exists for tests and for running several isolated copies.
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
-import { homedir } from "node:os";
+import { homedir, tmpdir } from "node:os";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { pathFor } from "./executables.ts";
 
 export const APP_ID = "tavrel";
 
@@ -56,14 +57,32 @@ const here: PlatformEnv = { platform: process.platform, env: process.env, home: 
 export function getUserDataPath(p: PlatformEnv = here): string {
   const override = p.env.TAVREL_USER_DATA;
   if (override) return resolve(override);
+  const path = pathFor(p.platform);
   switch (p.platform) {
     case "win32":
-      return join(p.env.APPDATA || join(p.home, "AppData", "Roaming"), APP_ID);
+      return path.join(p.env.APPDATA || path.join(p.home, "AppData", "Roaming"), APP_ID);
     case "darwin":
-      return join(p.home, "Library", "Application Support", APP_ID);
+      return path.join(p.home, "Library", "Application Support", APP_ID);
     default:
-      return join(p.env.XDG_CONFIG_HOME || join(p.home, ".config"), APP_ID);
+      return path.join(p.env.XDG_CONFIG_HOME || path.join(p.home, ".config"), APP_ID);
   }
+}
+
+/**
+ * The system's temporary folder: %TEMP% (else %TMP%, else the user's local Temp) on Windows,
+ * $TMPDIR or /tmp elsewhere. Of this process's own platform it is Node's own answer.
+ */
+export function getTempPath(p: PlatformEnv = here): string {
+  if (p === here) return tmpdir();
+  if (p.platform === "win32") {
+    const path = pathFor("win32");
+    return (
+      p.env.TEMP ||
+      p.env.TMP ||
+      path.join(p.env.LOCALAPPDATA || path.join(p.home, "AppData", "Local"), "Temp")
+    );
+  }
+  return p.env.TMPDIR || "/tmp";
 }
 
 /** The installed voice libraries; created (one level) when missing. */

@@ -11,11 +11,21 @@ import { log } from "../log.ts";
 // sun_path holds 108 bytes on Linux and 104 on macOS.
 const MAX_SOCKET_PATH = 100;
 
+/**
+ * Linux: a Unix socket in the user-data folder (in the temporary folder when that path is too
+ * long). Windows: a named pipe; the user-data folder lies in the user's profile, so the name is
+ * per user, and a pipe vanishes with its process, so it is never stale.
+ */
 export function lockSocketPath(userDataPath: string, platform: NodeJS.Platform = process.platform): string {
   const hash = createHash("sha256").update(userDataPath).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\tavrel-${hash}`;
   const inFolder = join(userDataPath, "instance.sock");
   return Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH ? inFolder : join(tmpdir(), `tavrel-${hash}.sock`);
+}
+
+/** A Unix socket is a file that a crash leaves behind; a named pipe is not. */
+function socketIsFile(): boolean {
+  return process.platform !== "win32";
 }
 
 export type SecondInstanceHandler = (argv: string[]) => void;
@@ -67,10 +77,13 @@ function handOver(path: string, argv: string[]): Promise<boolean> {
       resolve(false);
     }, HANDOVER_TIMEOUT_MS);
     socket.on("connect", () => {
-      socket.end(`${JSON.stringify({ argv })}\n`);
+      socket.write(`${JSON.stringify({ argv })}\n`);
     });
     socket.on("data", (d) => {
-      if (d.toString().startsWith("ok")) answered = true;
+      if (d.toString().startsWith("ok")) {
+        answered = true;
+        socket.end();
+      }
     });
     socket.on("close", () => {
       clearTimeout(timer);
@@ -90,7 +103,7 @@ function handOver(path: string, argv: string[]): Promise<boolean> {
 async function listen(path: string, onSecondInstance: SecondInstanceHandler): Promise<Server | undefined> {
   const first = await tryListen(path, onSecondInstance);
   if (first !== "in-use") return first;
-  if (process.platform === "win32" || (await answers(path))) return undefined;
+  if (!socketIsFile() || (await answers(path))) return undefined;
   try {
     unlinkSync(path);
   } catch {
@@ -112,7 +125,7 @@ function tryListen(
       resolve(undefined);
     });
     server.listen(path, () => {
-      if (process.platform !== "win32") {
+      if (socketIsFile()) {
         try {
           chmodSync(path, 0o600);
         } catch {
@@ -137,14 +150,17 @@ function answers(path: string): Promise<boolean> {
   });
 }
 
+/**
+ * The command line comes as one JSON line. The line feed, not the end of the stream, ends it: a
+ * named pipe on Windows has no half-close, so the sender's end would never arrive.
+ */
 function serveHandOver(socket: Socket, onSecondInstance: SecondInstanceHandler): void {
   let buf = "";
+  let done = false;
   socket.setEncoding("utf8");
-  socket.on("data", (d: string) => {
-    buf += d;
-    if (buf.length > 1 << 20) socket.destroy();
-  });
-  socket.on("end", () => {
+  const finish = () => {
+    if (done) return;
+    done = true;
     let argv: string[] = [];
     try {
       const msg = JSON.parse(buf.trim()) as { argv?: unknown };
@@ -155,6 +171,14 @@ function serveHandOver(socket: Socket, onSecondInstance: SecondInstanceHandler):
     }
     socket.end("ok\n");
     onSecondInstance(argv);
+  };
+  socket.on("data", (d: string) => {
+    buf += d;
+    if (buf.length > 1 << 20) {
+      done = true;
+      socket.destroy();
+    } else if (buf.includes("\n")) finish();
   });
+  socket.on("end", finish);
   socket.on("error", () => {});
 }

@@ -2,6 +2,7 @@
 // ahead of files, and the runtime starts on first use and stops again when idle.
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { VersionedValue } from "../../shared/VersionedValue.ts";
+import { RecognizerUnavailableTag } from "../../shared/SpeechRecognizerTypes.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
@@ -13,7 +14,8 @@ import {
   type Launcher,
   type RuntimeEvent,
 } from "./RuntimeClient.ts";
-import type { RecognizeOptions, SpeechRecognizer } from "./SpeechRecognizer.ts";
+import type { RecognizeOptions } from "../../shared/SpeechRecognizerTypes.ts";
+import type { SpeechRecognizer } from "./SpeechRecognizer.ts";
 
 export const MaxPendingAudioBytes = 16000 * 2 * 30;
 export const FileAudioChunkBytes = 16000 * 2;
@@ -35,6 +37,9 @@ export interface ExternalSpeechRecognizerOptions {
   resolve?: () => RuntimeLaunch | Promise<RuntimeLaunch>;
   crashReporter?: CrashReporter;
 }
+
+/** Failures to launch a runtime: the recogniser could not be had at all. */
+const launchFailures = new WeakSet<Error>();
 
 export function runtimeNotInstalled(): RuntimeError {
   return new RuntimeError(
@@ -76,11 +81,16 @@ export function toDisplayError(
   label = "external",
   reporter: CrashReporter = crashReporter(),
 ): Error {
-  if (!(error instanceof RuntimeError)) return error instanceof Error ? error : new Error(String(error));
+  const unavailable =
+    error instanceof Error && launchFailures.has(error) ? `${RecognizerUnavailableTag}: ` : "";
+  if (!(error instanceof RuntimeError)) {
+    const e = error instanceof Error ? error : new Error(String(error));
+    return unavailable ? new Error(unavailable + e.message) : e;
+  }
   reportRuntimeError(error, label, reporter);
   // The message comes from a downloaded program: a line of it must not pose as a button line.
   const message = error.message.replace(/\n\*/g, "\n *");
-  const lines = [`<>${message}`];
+  const lines = [`${unavailable}<>${message}`];
   for (const action of error.actions) {
     if (actionAllowed(action.url)) {
       lines.push(`*${action.label.replace(/\s+/g, "\u00a0")} ${action.url}`);
@@ -297,7 +307,11 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
       this.#running = session;
       this.#updateFileWaiting();
       try {
-        const { client, hello } = await this.#ensureLaunch();
+        const { client, hello } = await this.#ensureLaunch().catch((e: unknown) => {
+          const error = asError(e);
+          launchFailures.add(error);
+          throw error;
+        });
         if (session.finished) return;
         if (session.kind === "file" && hello.capabilities?.audioInput !== "push") {
           this.#finish(session, { text: "" });

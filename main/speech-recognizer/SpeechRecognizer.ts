@@ -1,9 +1,5 @@
+import type { RecognizeOptions } from "../../shared/SpeechRecognizerTypes.ts";
 import type { VersionedValue } from "../../shared/VersionedValue.ts";
-
-export interface RecognizeOptions {
-  /** Milliseconds of silence after which the runtime ends live recognition by itself. */
-  endSilenceTimeout?: number;
-}
 
 /** What every recogniser offers the registry and the window. */
 export interface SpeechRecognizer {

@@ -3,7 +3,12 @@
 import { join } from "node:path";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import type { VersionedValue } from "../../shared/VersionedValue.ts";
-import type { MessageBoxOptions, MessageBoxResult } from "../../shared/MyAPI.ts";
+import type {
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+} from "../../shared/MyAPI.ts";
 import type {
   DownloadProgressMap,
   ModuleInfo,
@@ -11,6 +16,7 @@ import type {
   Readiness,
   RecognizerMeta,
 } from "../../shared/SpeechRecognizerTypes.ts";
+import { RecognizerUnavailableTag } from "../../shared/SpeechRecognizerTypes.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
@@ -18,9 +24,11 @@ import { crashReporter } from "../platform/crashReporter.ts";
 import { DummySpeechRecognizer } from "./DummySpeechRecognizer.ts";
 import { isDownloadAborted, formatMB } from "./downloadAsset.ts";
 import { ExternalSpeechRecognizer, runtimeNotInstalled } from "./ExternalSpeechRecognizer.ts";
-import { getLocalOverride } from "./localModules.ts";
-import { spawnRuntime } from "./RuntimeClient.ts";
-import type { RecognizeOptions, SpeechRecognizer } from "./SpeechRecognizer.ts";
+import { findLocalRuntimes, getLocalOverride } from "./localModules.ts";
+import { RuntimeClient, RuntimeError, spawnRuntime, type Launcher } from "./RuntimeClient.ts";
+import { UserModels } from "./UserModels.ts";
+import type { RecognizeOptions } from "../../shared/SpeechRecognizerTypes.ts";
+import type { SpeechRecognizer } from "./SpeechRecognizer.ts";
 import { SpeechRecognizerCatalog } from "./SpeechRecognizerCatalog.ts";
 
 export const OverrideId = "sherpa-parakeet-ja";
@@ -33,17 +41,21 @@ export interface RecognizerDef {
   onlyDefaultInputDevice: boolean;
   audioInput: "none" | "push";
   download?: RecognizerMeta["download"];
+  addedModel?: true;
 }
 
 /** The dialogs the requests show; the API server's own `showMessageBox` and `showErrorBox` fit. */
 export interface RecognizerDialogs {
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
   showErrorBox(title: string, message: string): Promise<void>;
+  showOpenDialog?(options: OpenDialogOptions): Promise<OpenDialogResult>;
 }
 
 export interface SpeechRecognizersOptions {
   env?: NodeJS.ProcessEnv;
   catalog?: SpeechRecognizerCatalog;
+  /** Models the user added from folders. */
+  userModels?: UserModels;
   dialogs?: RecognizerDialogs;
   crashReporter?: CrashReporter;
 }
@@ -67,6 +79,8 @@ export class SpeechRecognizers {
   readonly #meta: Subscription<RecognizerMeta[]>;
   readonly #instances = new Map<string, SpeechRecognizer>();
   readonly #override: RecognizerDef | undefined;
+  readonly #overrideRuntime: { folder: string; executable: string } | undefined;
+  readonly #userModels: UserModels | undefined;
   readonly #dialogs: RecognizerDialogs | undefined;
   readonly #reporter: CrashReporter;
   #defs = new Map<string, RecognizerDef>();
@@ -75,7 +89,14 @@ export class SpeechRecognizers {
     this.catalog = options.catalog;
     this.#dialogs = options.dialogs;
     this.#reporter = options.crashReporter ?? crashReporter();
-    this.#override = this.#readOverride(options.env ?? process.env);
+    this.#userModels = options.userModels;
+    const env = options.env ?? process.env;
+    const runtime = getLocalOverride(env).runtimes.find((r) => r.manifest.runtime === OverrideRuntime);
+    this.#overrideRuntime = runtime && {
+      folder: runtime.folder,
+      executable: join(runtime.folder, String(runtime.manifest.executable)),
+    };
+    this.#override = this.#readOverride(env);
     this.#defs = this.#buildDefs();
     this.#meta = new Subscription(this.#toMeta());
   }
@@ -148,6 +169,24 @@ export class SpeechRecognizers {
     }
     // Replaces a catalogue entry of the same id in place (a Map keeps the first insertion's position).
     if (this.#override) defs.set(OverrideId, this.#override);
+    for (const model of this.#userModels?.list() ?? []) {
+      defs.set(model.recognizerId, {
+        description: model.name,
+        construct: () =>
+          new ExternalSpeechRecognizer({
+            label: model.recognizerId,
+            crashReporter: this.#reporter,
+            resolve: () => {
+              const launch = this.#sherpaLauncher();
+              if (!launch) throw runtimeNotInstalled();
+              return { spawn: launch, modelDir: model.folder, initOptions: { numThreads: 4 } };
+            },
+          }),
+        onlyDefaultInputDevice: false,
+        audioInput: "push",
+        addedModel: true,
+      });
+    }
     return defs;
   }
 
@@ -158,6 +197,7 @@ export class SpeechRecognizers {
       onlyDefaultInputDevice: def.onlyDefaultInputDevice,
       audioInput: def.audioInput,
       ...(def.download ? { download: def.download } : {}),
+      ...(def.addedModel ? { addedModel: true as const } : {}),
     }));
   }
 
@@ -179,6 +219,7 @@ export class SpeechRecognizers {
       this.#instances.has(id) ||
       id === "dummy" ||
       (id === OverrideId && this.#override !== undefined) ||
+      this.#userModels?.get(id) !== undefined ||
       (this.catalog?.recognizers().has(id) ?? false)
     );
   }
@@ -230,6 +271,7 @@ export class SpeechRecognizers {
 
   async recognize(id: string, options?: RecognizeOptions | null): Promise<string | undefined> {
     const endSilenceTimeout = options?.endSilenceTimeout;
+    if (!this.exists(id)) throw new Error(`${RecognizerUnavailableTag}: SpeechRecognizer ${id} not found`);
     return this.select(id).recognize(endSilenceTimeout !== undefined ? { endSilenceTimeout } : {});
   }
 
@@ -311,6 +353,75 @@ export class SpeechRecognizers {
 
   async getModuleNotice(kind: string, name: string, version: string): Promise<string | undefined> {
     return this.catalog ? this.catalog.getModuleNotice(kind, name, version) : undefined;
+  }
+
+  /**
+   * The sherpa runtime that added models run on: the development one, else an installed one (the
+   * catalogue's version first).
+   */
+  #sherpaLauncher(): Launcher | undefined {
+    if (this.#overrideRuntime)
+      return spawnRuntime(this.#overrideRuntime.executable, this.#overrideRuntime.folder);
+    const catalog = this.catalog;
+    if (!catalog) return undefined;
+    const latest = catalog.assetsOf(OverrideId).find((a) => a.kind === "runtimes")?.version;
+    const installed = catalog.installedIn("runtimes", OverrideRuntime);
+    installed.sort((a, b) => Number(b.version === latest) - Number(a.version === latest));
+    for (const module of installed) {
+      const found = findLocalRuntimes(module.folder).find((r) => r.folder === module.folder);
+      if (found) return spawnRuntime(join(found.folder, String(found.manifest.executable)), found.folder);
+    }
+    return undefined;
+  }
+
+  /** Loads the model with the runtime once, as a recognition would, and shuts it down. */
+  async #checkModel(modelDir: string): Promise<void> {
+    const launch = this.#sherpaLauncher();
+    if (!launch) {
+      throw new Error(
+        "モデルを動かす音声認識エンジン (sherpa) がまだダウンロードされていません。先に一覧から「Parakeet」などの音声認識エンジンを選んでダウンロードしてください。",
+      );
+    }
+    const { client } = await RuntimeClient.launch(launch, "model-check");
+    try {
+      await client.request({ type: "init", modelDir, options: { numThreads: 1 } }, 60_000);
+    } catch (e) {
+      if (!(e instanceof RuntimeError)) throw e;
+      const reason = e.detail
+        ?.split("\n")
+        .filter((l) => l.trim() !== "")
+        .pop();
+      throw new Error(
+        `音声認識エンジンがこのフォルダのモデルを読み込めませんでした。ファイルが足りないか壊れているか、対応していない種類のモデルです。${reason ? `\n(${reason.trim()})` : ""}`,
+      );
+    } finally {
+      await client.shutdown();
+    }
+  }
+
+  /** Adds the model in `folder`; gives its recogniser id. */
+  async addModel(folder: string): Promise<string> {
+    const models = this.#userModels;
+    if (!models) throw new Error("SpeechRecognizers: no folder for added models");
+    try {
+      const model = await models.add(folder, (dir) => this.#checkModel(dir));
+      log.info(`SpeechRecognizers: added model ${model.modelId} from ${folder}`);
+      return model.recognizerId;
+    } finally {
+      this.refreshMeta();
+    }
+  }
+
+  async removeModel(id: string): Promise<void> {
+    const models = this.#userModels;
+    if (!models?.get(id)) throw new Error(`SpeechRecognizer ${id} is not an added model`);
+    try {
+      await this.#external(id)?.terminate();
+      this.#instances.delete(id);
+      await models.remove(id);
+    } finally {
+      this.refreshMeta();
+    }
   }
 
   async terminateAll(): Promise<void> {
@@ -398,6 +509,34 @@ export class SpeechRecognizers {
     return this.getLatestFileWaiting(id, lastVersion);
   }
 
+  /** Asks for a model folder and adds it; gives the new recogniser id, or none when cancelled. */
+  async addSpeechRecognizerModel(): Promise<string | undefined> {
+    const dialogs = this.#requireDialogs();
+    try {
+      if (!dialogs.showOpenDialog) throw new Error("SpeechRecognizers: no folder dialog");
+      const answer = await dialogs.showOpenDialog({
+        title: "音声認識モデルのフォルダを選択",
+        properties: ["openDirectory"],
+      });
+      if (answer.canceled || answer.filePaths.length === 0) return undefined;
+      return await this.addModel(answer.filePaths[0]);
+    } catch (e) {
+      log.error("addSpeechRecognizerModel", e);
+      await this.#showError("音声認識モデルを追加できませんでした", e);
+      throw e;
+    }
+  }
+
+  async removeSpeechRecognizerModel(id: string): Promise<void> {
+    try {
+      await this.removeModel(id);
+    } catch (e) {
+      log.error("removeSpeechRecognizerModel", e);
+      await this.#showError("音声認識モデルを削除できませんでした", e);
+      throw e;
+    }
+  }
+
   #requireDialogs(): RecognizerDialogs {
     if (!this.#dialogs) throw new Error("SpeechRecognizers: no dialogs to ask the user with");
     return this.#dialogs;
@@ -430,6 +569,8 @@ export interface SpeechRecognizerServicesOptions {
   env?: NodeJS.ProcessEnv;
   dialogs: RecognizerDialogs;
   crashReporter?: CrashReporter;
+  /** False when nothing will recognise speech (the command line): the catalogue is not fetched. */
+  refresh?: boolean;
 }
 
 /**
@@ -458,6 +599,7 @@ export function createSpeechRecognizers(options: SpeechRecognizerServicesOptions
   const recognizers = new SpeechRecognizers({
     env,
     catalog,
+    userModels: new UserModels(baseDir),
     dialogs: options.dialogs,
     crashReporter: options.crashReporter,
   });
@@ -468,6 +610,7 @@ export function createSpeechRecognizers(options: SpeechRecognizerServicesOptions
     } catch (e) {
       log.warn("SpeechRecognizerCatalog: failed to remove leftovers", e);
     }
+    if (options.refresh === false) return;
     try {
       await catalog.refresh();
     } catch (e) {

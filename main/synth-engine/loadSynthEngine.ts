@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import { StartCommandLineClient, type CommandLineClient } from "../CommandLineClient.ts";
 import { log } from "../log.ts";
+import { programLaunch } from "../platform/wine.ts";
 import { SynthEngineImpl } from "./SynthEngineImpl.ts";
 import { SynthEngineRawClient } from "./SynthEngineRawClient.ts";
 
@@ -17,6 +18,8 @@ export interface LoadSynthEngineOptions {
   version: string;
   useDirectML: boolean;
   reporter?: CrashReporter;
+  /** The Wine program chosen for libraries made for Windows (else `TAVREL_WINE` or `wine` on PATH). */
+  wineProgram?: string;
   /** How long termination waits for a running synthesis or for the engine's own exit. */
   terminateGraceMs?: number;
 }
@@ -28,10 +31,15 @@ export async function loadSynthEngine(o: LoadSynthEngineOptions): Promise<SynthE
   const workDir = await mkdtemp(join(o.tempPath, "tavrel-engine-"));
   let client: CommandLineClient | undefined;
   try {
-    client = await StartCommandLineClient(o.executable, {
-      args: o.useDirectML ? ["dml"] : [],
+    // A library made for Windows runs through Wine outside Windows.
+    const launch = await programLaunch(o.executable, o.useDirectML ? ["dml"] : [], {
+      program: o.wineProgram,
+    });
+    client = await StartCommandLineClient(launch.command, {
+      args: launch.args,
       cwd: workDir,
       label: o.label,
+      env: launch.env,
     });
     const raw = new SynthEngineRawClient(client, {
       errorCodes: o.errorCodes,

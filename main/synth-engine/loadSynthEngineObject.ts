@@ -6,6 +6,7 @@ import {
   getMetaVersion,
 } from "../file-formats/SynthEngineMetaFile.ts";
 import { log } from "../log.ts";
+import { findWine, needsWine, WINE_NEEDED_MESSAGE } from "../platform/wine.ts";
 import type { Directory } from "./Directory.ts";
 import { loadSynthEngineMetaFile } from "./loadSynthEngineMetaFile.ts";
 import { readErrorCodes } from "./readErrorCodes.ts";
@@ -54,6 +55,11 @@ export async function loadSynthEngineObject(directory: Directory): Promise<Synth
     log.info(`${getMetaId(file)}: disabled in meta.json; its engine will not be loaded`);
     disabledMetas.add(meta);
     return { meta, loaded: Promise.resolve({ state: "error", error: DISABLED_MESSAGE }) };
+  }
+  // Shown on the library's row until Wine is there; a restart of the library looks again.
+  if (needsWine(meta.engineFilename) && !findWine()) {
+    log.info(`${getMetaId(file)}: made for Windows and Wine is not installed`);
+    return { meta, loaded: Promise.resolve({ state: "error", error: WINE_NEEDED_MESSAGE }) };
   }
   return { meta, loaded: Promise.resolve(inactive()) };
 }

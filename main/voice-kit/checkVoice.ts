@@ -15,6 +15,7 @@ import {
   type SynthEngineMetaFile,
 } from "../file-formats/SynthEngineMetaFile.ts";
 import { getBundlePath } from "../platform/paths.ts";
+import { programLaunch, WineMissingError } from "../platform/wine.ts";
 import { alignedToTAAPFile } from "../synth-engine/alignedToTAAPFile.ts";
 import { correctF0 } from "../synth-engine/correctF0.ts";
 import { featureToTAF0File } from "../synth-engine/featureToTAF0File.ts";
@@ -44,6 +45,8 @@ export interface CheckVoiceOptions {
   quitTimeoutMs?: number;
   /** Called with each rule as it is decided. */
   onResult?: (r: RuleResult) => void;
+  /** The engine's environment (Wine's prefix, say); this process's own by default. */
+  env?: NodeJS.ProcessEnv;
 }
 
 // The application's own limits: a package beyond them is refused at install.
@@ -376,10 +379,6 @@ export async function checkVoicePackage(
       skip("engine: starts");
       return results;
     }
-    if (windowsEngine) {
-      add("engine: starts", false, "the engine is a Windows program; it can be tried only on Windows");
-      return results;
-    }
 
     const work = mkdtempSync(join(tmpdir(), "tavrel-voice-check-"));
     try {
@@ -393,6 +392,7 @@ export async function checkVoicePackage(
         startTimeout,
         commandTimeout,
         quitTimeout,
+        env: options.env ?? process.env,
         bundlePath: options.bundlePath ?? getBundlePath(),
       });
     } finally {
@@ -410,6 +410,7 @@ interface EngineCheckContext {
   startTimeout: number;
   commandTimeout: number;
   quitTimeout: number;
+  env: NodeJS.ProcessEnv;
   bundlePath: string;
 }
 
@@ -432,8 +433,25 @@ async function checkEngine(
 ): Promise<void> {
   let client: CommandLineClient;
   try {
-    client = await StartCommandLineClient(enginePath, { cwd: temp, label: "engine", log: quietLog });
+    // An engine made for Windows runs through Wine outside Windows, as in the application.
+    const launch = await programLaunch(enginePath, [], { env: c.env });
+    client = await StartCommandLineClient(launch.command, {
+      args: launch.args,
+      env: launch.env ?? c.env,
+      cwd: temp,
+      label: "engine",
+      log: quietLog,
+    });
   } catch (e) {
+    if (e instanceof WineMissingError) {
+      c.add(
+        "engine: starts",
+        false,
+        "the engine is a Windows program; trying it here needs Wine (apt-get install wine)",
+      );
+      c.skip(...LATER_ENGINE_RULES);
+      return;
+    }
     c.add("engine: starts", false, (e as Error).message);
     c.skip(...LATER_ENGINE_RULES);
     return;

@@ -3,7 +3,8 @@ import { build } from "esbuild";
 import { cpSync } from "node:fs";
 import { join } from "node:path";
 
-export default async function ({ root }) {
+// `out` is where `build/` goes: the tree itself, or a test's own build made with other settings.
+export default async function ({ root, out = root }) {
   await build({
     absWorkingDir: root,
     entryPoints: {
@@ -11,7 +12,7 @@ export default async function ({ root }) {
       cli: join(root, "main", "cli.ts"),
       installer: join(root, "main", "platform", "updater", "installer.ts"),
     },
-    outdir: join(root, "build", "main"),
+    outdir: join(out, "build", "main"),
     bundle: true,
     platform: "node",
     format: "esm",
@@ -31,7 +32,7 @@ export default async function ({ root }) {
     },
   });
   // The files `tavrel voice new` starts a library from, beside the bundled command line.
-  cpSync(join(root, "main", "voice-kit", "starter"), join(root, "build", "main", "voice-kit-starter"), {
+  cpSync(join(root, "main", "voice-kit", "starter"), join(out, "build", "main", "voice-kit-starter"), {
     recursive: true,
   });
 }

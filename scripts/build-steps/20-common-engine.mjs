@@ -3,24 +3,18 @@
 import { build } from "esbuild";
 import {
   chmodSync,
-  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
-import { join } from "node:path";
-
-function sameFiles(a, b) {
-  if (!existsSync(b)) return false;
-  const names = readdirSync(a);
-  return names.every(
-    (n) => existsSync(join(b, n)) && statSync(join(a, n)).size === statSync(join(b, n)).size,
-  );
-}
+import { createHash } from "node:crypto";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 
 export default async function ({ root }) {
   const outDir = join(root, "bundle", "common");
@@ -50,12 +44,44 @@ export default async function ({ root }) {
   // repository's says "module", so the bundle carries its own.
   writeFileSync(join(outDir, "package.json"), '{ "type": "commonjs" }\n');
 
+  // The dictionary in its prepared form, made again only when kuromoji's files or the preparing
+  // code change.
   const source = join(root, "node_modules", "kuromoji", "dict");
   const dict = join(outDir, "dict");
-  if (!sameFiles(source, dict)) {
-    const fresh = `${dict}.${process.pid}.tmp`;
-    cpSync(source, fresh, { recursive: true });
-    rmSync(dict, { recursive: true, force: true });
-    renameSync(fresh, dict);
+  const prepare = await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, "engines", "common-engine", "phoneme", "preparedDictionary.ts")],
+    write: false,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  const code = prepare.outputFiles[0].contents;
+  const stamp = JSON.stringify({
+    code: createHash("sha256").update(code).digest("hex"),
+    files: readdirSync(source)
+      .sort()
+      .map((n) => [n, statSync(join(source, n)).size]),
+  });
+  const stampFile = join(dict, "prepared-from.json");
+  if (!existsSync(stampFile) || readFileSync(stampFile, "utf8") !== stamp) {
+    const script = join(root, "build", `prepare-dictionary.${process.pid}.mjs`);
+    mkdirSync(dirname(script), { recursive: true });
+    writeFileSync(script, code);
+    try {
+      const { prepareDictionary, PREPARED_DICTIONARY_FILE } = await import(pathToFileURL(script).href);
+      const fresh = `${dict}.${process.pid}.tmp`;
+      rmSync(fresh, { recursive: true, force: true });
+      mkdirSync(fresh);
+      writeFileSync(join(fresh, PREPARED_DICTIONARY_FILE), prepareDictionary(source));
+      writeFileSync(join(fresh, "prepared-from.json"), stamp);
+      rmSync(dict, { recursive: true, force: true });
+      renameSync(fresh, dict);
+    } finally {
+      rmSync(script, { force: true });
+    }
   }
 }

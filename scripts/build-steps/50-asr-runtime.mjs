@@ -21,7 +21,7 @@ function nativePackage() {
   return `sherpa-onnx-${platform}-${process.arch}`;
 }
 
-function notices(root, native) {
+export function notices(root, native) {
   const apache = readFileSync(join(root, "node_modules", "typescript", "LICENSE.txt"), "utf8");
   const yamlLicense = readFileSync(join(root, "node_modules", "yaml", "LICENSE"), "utf8");
   return [
@@ -68,11 +68,11 @@ function notices(root, native) {
   ].join("\n");
 }
 
-function manifest(version) {
+export function manifest(version, executable = RUNTIME_EXECUTABLE) {
   return [
     "runtime: sherpa",
     `version: "${version}"`,
-    `executable: ${RUNTIME_EXECUTABLE}`,
+    `executable: ${executable}`,
     "protocol: 1",
     "notices: NOTICES.txt",
     "source: https://tavrel.app/",
@@ -90,8 +90,7 @@ function manifest(version) {
   ].join("\n");
 }
 
-function addPackage(zip, root, name) {
-  const dir = join(root, "node_modules", name);
+export function addPackage(zip, root, name, dir = join(root, "node_modules", name)) {
   for (const file of readdirSync(dir)) {
     const path = join(dir, file);
     if (!statSync(path).isFile() || file.endsWith(".md")) continue;
@@ -101,10 +100,13 @@ function addPackage(zip, root, name) {
   }
 }
 
-/** Builds the runtime zip and returns its path. */
-export async function buildAsrRuntimeZip(root) {
+/**
+ * Builds the runtime zip and returns its path: `dist/asr/` of the tree, or `outDir` (tests build
+ * their own, so that two of them never write the same file).
+ */
+export async function buildAsrRuntimeZip(root, { outDir: zipDir } = {}) {
   const version = runtimeVersion(root);
-  const outDir = join(root, "build", "asr-runtime");
+  const outDir = zipDir ? join(zipDir, "bundle") : join(root, "build", "asr-runtime");
   mkdirSync(outDir, { recursive: true });
   const bundle = join(outDir, RUNTIME_EXECUTABLE);
   await build({
@@ -132,7 +134,7 @@ export async function buildAsrRuntimeZip(root) {
   addPackage(zip, root, native);
   zip.end();
 
-  const distDir = join(root, "dist", "asr");
+  const distDir = zipDir ?? join(root, "dist", "asr");
   mkdirSync(distDir, { recursive: true });
   const out = join(distDir, `sherpa-${version}.zip`);
   await pipeline(zip.outputStream, createWriteStream(out));

@@ -126,6 +126,25 @@ describe.skipIf(!built)("tavrel command line", () => {
       ).toBe(0);
       expect(Math.abs(seconds(readFileSync(at22k)) - seconds(readFileSync(at48k)))).toBeLessThan(0.01);
 
+      // A recording over the analysis limit is refused before any analysis, naming the limit.
+      const long = join(dir, "long.wav");
+      execFileSync("sox", [input, long, "pad", "0", "301"]);
+      const refused = tavrel([
+        "render",
+        long,
+        "--text",
+        "朝",
+        "--voice",
+        "nanase-hiyori-v2",
+        "--out",
+        join(dir, "long.out.wav"),
+        "--user-data",
+        userData,
+      ]);
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toContain("解析できるのは 5 分までの録音です");
+      expect(existsSync(join(dir, "long.out.wav"))).toBe(false);
+
       // Nothing to speak is an error, never a silent WAV.
       for (const text of ["", "  ", "、。!?"]) {
         const silent = join(dir, "silent.wav");

@@ -36,8 +36,16 @@ export interface Engine {
   stop(): Promise<void>;
 }
 
-export async function startEngine(path = executable, options: { cwd?: string } = {}): Promise<Engine> {
-  const proc = spawn(path, [], { cwd: options.cwd ?? root, stdio: "pipe" });
+export async function startEngine(
+  path = executable,
+  options: {
+    cwd?: string;
+    launch?: { command: string; args: string[]; env?: NodeJS.ProcessEnv };
+    startMs?: number;
+  } = {},
+): Promise<Engine> {
+  const { command, args, env } = options.launch ?? { command: path, args: [] };
+  const proc = spawn(command, args, { cwd: options.cwd ?? root, stdio: "pipe", env });
   const lines: string[] = [];
   const watchers: { pattern: RegExp; resolve: (line: string) => void }[] = [];
   const exited = new Promise<number | null>((resolve) => proc.on("exit", (code) => resolve(code)));
@@ -64,7 +72,7 @@ export async function startEngine(path = executable, options: { cwd?: string } =
       );
     });
   };
-  const listen = await waitForLine(/listen address: /);
+  const listen = await waitForLine(/listen address: /, options.startMs);
   const url = listen.slice(listen.indexOf("listen address: ") + "listen address: ".length);
   return {
     proc,

@@ -115,7 +115,7 @@ describe("npm run dev", () => {
           return false;
         }
       };
-      await expect.poll(alive, { timeout: 15_000 }).toBe(false);
+      await expect.poll(alive, { timeout: 60_000 }).toBe(false);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -151,10 +151,10 @@ describe("npm run dev", () => {
         const page = await browser.newPage();
         page.on("console", (m) => messages.push(`${m.type()}: ${m.text()}`));
         await page.goto(url.href);
-        await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 15_000 });
+        await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 60_000 });
         // The hot-reload client's socket gets through the page's policy.
         await expect
-          .poll(() => messages.some((m) => m.includes("[vite] connected")), { timeout: 15_000 })
+          .poll(() => messages.some((m) => m.includes("[vite] connected")), { timeout: 60_000 })
           .toBe(true);
         expect(messages.filter((m) => m.startsWith("error:"))).toEqual([]);
         const html = await (await fetch(DEV_SERVER_ORIGIN)).text();

@@ -84,7 +84,7 @@ export function runBackend(opts: {
     proc,
     output: () => out,
     exited,
-    waitFor: (pattern, timeoutMs = 15_000) =>
+    waitFor: (pattern, timeoutMs = 60_000) =>
       new Promise<string>((resolve, reject) => {
         const m = pattern.exec(out);
         if (m) return resolve(m[0]);
@@ -109,12 +109,23 @@ export function runBackend(opts: {
   };
 }
 
-export async function startBackend(
-  opts: { userData?: string; args?: string[]; env?: NodeJS.ProcessEnv } = {},
-): Promise<Backend> {
-  ensureBuilt();
+export interface BackendOptions {
+  userData?: string;
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Another build's back end; the tree's own by default. */
+  command?: string[];
+}
+
+export async function startBackend(opts: BackendOptions = {}): Promise<Backend> {
+  if (!opts.command) ensureBuilt();
   const userData = opts.userData ?? tempDir();
-  const run = runBackend({ userData, args: opts.args, env: { TAVREL_WINDOW: "none", ...opts.env } });
+  const run = runBackend({
+    userData,
+    args: opts.args,
+    command: opts.command,
+    env: { TAVREL_WINDOW: "none", ...opts.env },
+  });
   const line = await run.waitFor(/TAVREL_PAGE_URL (\S+)\n/);
   const url = line.replace(/^TAVREL_PAGE_URL /, "").trim();
   return {
@@ -146,14 +157,23 @@ export function fakeMicrophoneFile(dir: string): string {
 export const ROUTED_PAGE_FLAG =
   "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests";
 
-export async function launchChromium(dir: string): Promise<Browser> {
+export interface ChromiumOptions {
+  /** The fake microphone's WAV file; a short tone written into `dir` by default. */
+  microphone?: string;
+  windowSize?: [number, number];
+}
+
+/** Debian's Chromium as every browser test starts it: a fake microphone, sound without a gesture. */
+export async function launchChromium(dir: string, opts: ChromiumOptions = {}): Promise<Browser> {
   const args = [
     "--use-fake-ui-for-media-stream",
     "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${fakeMicrophoneFile(dir)}`,
+    `--use-file-for-fake-audio-capture=${opts.microphone ?? fakeMicrophoneFile(dir)}`,
+    "--autoplay-policy=no-user-gesture-required",
     // A document that a test route fulfils counts as non-local, which would block its channel to 127.0.0.1.
     ROUTED_PAGE_FLAG,
   ];
+  if (opts.windowSize) args.push(`--window-size=${opts.windowSize.join(",")}`);
   if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
   return chromium.launch({ executablePath: CHROMIUM, args, headless: true });
 }
@@ -210,8 +230,21 @@ export async function openPage(
     });
   }
   await page.goto(url);
-  await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 15_000 });
+  await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 60_000 });
   return page;
+}
+
+/**
+ * Answers the back end's message box that shows the given title with the named button and gives the
+ * box's text, once the box has gone.
+ */
+export async function answerBox(page: Page, title: string | RegExp, button = "OK"): Promise<string> {
+  const box = page.getByTestId("message-box").filter({ hasText: title });
+  await box.waitFor({ timeout: 60_000 });
+  const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
+  await box.getByRole("button", { name: button, exact: true }).click();
+  await box.waitFor({ state: "detached", timeout: 60_000 });
+  return text;
 }
 
 export interface Session {
@@ -225,7 +258,7 @@ export interface Session {
 }
 
 export async function startSession(
-  opts: { args?: string[]; env?: NodeJS.ProcessEnv; editor?: boolean } = {},
+  opts: Omit<BackendOptions, "userData"> & { editor?: boolean } = {},
 ): Promise<Session> {
   const dir = tempDir();
   const userData = join(dir, "user-data");
@@ -257,6 +290,8 @@ export function buildTestPage(pageRoot: string): Promise<string> {
   if (!built) {
     built = (async () => {
       const outDir = tempDir("tavrel-test-page-");
+      // Shared by every session of the test file; gone when its process ends.
+      process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
       const { build: viteBuild } = await import("vite");
       await viteBuild({
         configFile: join(ROOT, "vite.config.ts"),

@@ -27,7 +27,7 @@ export function ensurePackagingInputs(): void {
 }
 
 /** Runs `npm run package` the way a release does, on the built outputs, into `out`. */
-export function makePackage(out: string, version?: string): Promise<string> {
+export function makePackage(out: string, version?: string, platform?: "linux" | "win32"): Promise<string> {
   return new Promise((resolve, reject) => {
     const args = [
       join(ROOT, "scripts", "package.mjs"),
@@ -35,6 +35,7 @@ export function makePackage(out: string, version?: string): Promise<string> {
       "--out",
       out,
       ...(version ? ["--version", version] : []),
+      ...(platform ? ["--platform", platform] : []),
     ];
     const child = spawn(process.execPath, args, { cwd: ROOT, stdio: ["ignore", "pipe", "pipe"] });
     let stdout = "";

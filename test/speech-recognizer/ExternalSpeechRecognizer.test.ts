@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
 import {
@@ -188,7 +189,8 @@ describe("live recognition", () => {
     const { rt, rec } = await setup({
       replies: { init: { error: { code: "model-missing", message: "モデルがありません" } } },
     });
-    await expect(rec.recognize()).rejects.toThrow(/^<>モデルがありません$/);
+    // A runtime that does not come up leaves the recogniser unavailable: the window records without it.
+    await expect(rec.recognize()).rejects.toThrow(/^recognizer-unavailable: <>モデルがありません$/);
     const first = await rt.process(0);
     await vi.waitFor(() => expect(first.closed).toBe(true));
     rt.config = { text: "動いた" };
@@ -205,10 +207,21 @@ describe("live recognition", () => {
     const proc = await rt.process();
     await proc.waitType("start");
     proc.exit(1);
+    // Once it ran, its failure is a failure of the recognition, not of the recogniser's availability.
     expect(((await text) as Error).message).toMatch(/^<>音声認識エンジンが予期せず終了しました/);
     const next = rec.recognizeAudio(bytes(5));
     expect(await next).toBe("bytes:5");
     expect(rt.processes).toHaveLength(2);
+  });
+
+  it("a runtime program that cannot be started leaves the recogniser unavailable", async () => {
+    const rec = new ExternalSpeechRecognizer({
+      label: "gone",
+      crashReporter: new MemoryCrashReporter(),
+      spawn: () => spawn("/nonexistent/tavrel-runtime", [], { stdio: "pipe" }),
+    });
+    recognizers.push(rec);
+    await expect(rec.recognize()).rejects.toThrow(/^recognizer-unavailable: <>/);
   });
 
   it("a runtime-wide error is only reported; the session goes on", async () => {
@@ -233,7 +246,7 @@ describe("live recognition", () => {
     });
     recognizers.push(rec);
     await expect(rec.recognize()).rejects.toThrow(
-      "<>この音声認識エンジンはまだダウンロードされていません。設定画面で音声認識エンジンを選んで、ダウンロードしてください。",
+      "recognizer-unavailable: <>この音声認識エンジンはまだダウンロードされていません。設定画面で音声認識エンジンを選んで、ダウンロードしてください。",
     );
     expect(reporter.reports).toEqual([]);
   });

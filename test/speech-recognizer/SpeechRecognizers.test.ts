@@ -213,7 +213,7 @@ describe("recognition requests", () => {
     await removeDir(join(base, "models"));
     const registry = make();
     await expect(registry.recognize(ID, {})).rejects.toThrow(
-      /^<>この音声認識エンジンはまだダウンロードされていません。/,
+      /^recognizer-unavailable: <>この音声認識エンジンはまだダウンロードされていません。/,
     );
   });
 });

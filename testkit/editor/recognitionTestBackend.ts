@@ -2,7 +2,13 @@
 // long-polled values answered the way the back end answers them (at once for a newer version, else
 // when the value next changes).
 import type { VersionedValue } from "../../shared/VersionedValue.ts";
-import type { DownloadProgressMap, ModuleInfo, RecognizerMeta } from "../../shared/SpeechRecognizerTypes.ts";
+import type {
+  DownloadProgressMap,
+  ModuleInfo,
+  PrepareAnswer,
+  RecognizeOptions,
+  RecognizerMeta,
+} from "../../shared/SpeechRecognizerTypes.ts";
 
 export class Versioned<T> {
   private version = 1;
@@ -44,16 +50,17 @@ export class TestBackend {
   readonly calls: Call[] = [];
   readonly list = new Versioned<RecognizerMeta[]>([]);
   readonly progress = new Versioned<DownloadProgressMap>({});
-  readonly states = new Map<string, Versioned<unknown>>();
-  readonly hypotheses = new Map<string, Versioned<unknown>>();
+  readonly states = new Map<string, Versioned<string>>();
+  readonly hypotheses = new Map<string, Versioned<string | undefined>>();
   readonly fileWaiting = new Map<string, Versioned<boolean>>();
   /** Scripted answers; each is called with the request's arguments. */
-  prepare: (id: string) => Promise<"ready" | "open-settings" | "cancel"> = async () => "ready";
-  recognizeAnswer: (id: string, options: { endSilenceTimeout: number }) => Promise<unknown> = async () =>
+  prepare: (id: string) => Promise<PrepareAnswer> = async () => "ready";
+  recognizeAnswer: (id: string, options: RecognizeOptions) => Promise<string | undefined> = async () =>
     undefined;
-  stopAnswer: (id: string, force: boolean) => Promise<unknown> = async () => undefined;
-  recognizeAudioAnswer: (id: string, pcm: Uint8Array) => Promise<unknown> = async () => undefined;
+  stopAnswer: (id: string, force: boolean) => Promise<void> = async () => undefined;
+  recognizeAudioAnswer: (id: string, pcm: Uint8Array) => Promise<string | undefined> = async () => undefined;
   confirmAnswer: (title: string, message: string) => Promise<boolean> = async () => true;
+  addModelAnswer: () => Promise<string | undefined> = async () => undefined;
   modules: () => Promise<ModuleInfo[]> = async () => [];
   notice: (kind: string, name: string, version: string) => Promise<string | undefined> = async () =>
     undefined;
@@ -72,11 +79,11 @@ export class TestBackend {
     return v;
   }
 
-  state(id: string): Versioned<unknown> {
-    return this.holder(this.states, id, "idle" as unknown);
+  state(id: string): Versioned<string> {
+    return this.holder(this.states, id, "idle");
   }
-  hypothesis(id: string): Versioned<unknown> {
-    return this.holder(this.hypotheses, id, null as unknown);
+  hypothesis(id: string): Versioned<string | undefined> {
+    return this.holder(this.hypotheses, id, undefined);
   }
   waiting(id: string): Versioned<boolean> {
     return this.holder(this.fileWaiting, id, false);
@@ -84,15 +91,13 @@ export class TestBackend {
 
   // The request API, as far as the recognition screens use it.
   readonly api = {
-    enumerateSpeechRecognizers: (v: number) =>
-      this.list.read(v) as unknown as Promise<VersionedValue<Record<string, unknown>[]>>,
-    speechRecognizerDownloadProgress: (v: number) =>
-      this.progress.read(v) as Promise<VersionedValue<unknown>>,
+    enumerateSpeechRecognizers: (v: number) => this.list.read(v),
+    speechRecognizerDownloadProgress: (v: number) => this.progress.read(v),
     getLatestRecognizerState: (id: string, v: number) => this.state(id).read(v),
     getLatestHypothesis: (id: string, v: number) => this.hypothesis(id).read(v),
     getLatestFileRecognitionWaiting: (id: string, v: number) => this.waiting(id).read(v),
     prepareSpeechRecognizer: (id: string) => (this.record("prepareSpeechRecognizer", [id]), this.prepare(id)),
-    recognize: (id: string, options: { endSilenceTimeout: number }) => (
+    recognize: (id: string, options: RecognizeOptions) => (
       this.record("recognize", [id, options]),
       this.recognizeAnswer(id, options)
     ),
@@ -106,6 +111,10 @@ export class TestBackend {
       this.recognizeAudioAnswer(id, pcm)
     ),
     showErrorBox: async (title: string, message: string) => this.record("showErrorBox", [title, message]),
+    showMessageBox: async (options: { title?: string; message: string; buttons?: string[] }) => (
+      this.record("showMessageBox", [options]),
+      { response: 0 }
+    ),
     confirmBox: (title: string, message: string) => (
       this.record("confirmBox", [title, message]),
       this.confirmAnswer(title, message)
@@ -113,10 +122,9 @@ export class TestBackend {
     downloadSpeechRecognizer: async (id: string) => this.record("downloadSpeechRecognizer", [id]),
     cancelSpeechRecognizerDownload: async (id: string) => this.record("cancelSpeechRecognizerDownload", [id]),
     uninstallSpeechRecognizer: async (id: string) => this.record("uninstallSpeechRecognizer", [id]),
-    listSpeechRecognizerModules: () => (
-      this.record("listSpeechRecognizerModules", []),
-      this.modules() as unknown as Promise<Record<string, unknown>[]>
-    ),
+    addSpeechRecognizerModel: () => (this.record("addSpeechRecognizerModel", []), this.addModelAnswer()),
+    removeSpeechRecognizerModel: async (id: string) => this.record("removeSpeechRecognizerModel", [id]),
+    listSpeechRecognizerModules: () => (this.record("listSpeechRecognizerModules", []), this.modules()),
     getSpeechRecognizerModuleNotice: (kind: string, name: string, version: string) => (
       this.record("getSpeechRecognizerModuleNotice", [kind, name, version]),
       this.notice(kind, name, version)

@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { readWav, mixToMono } from "../../lib/Wav.ts";
 import {
   LINES,
+  longSample,
   makeSample,
   speechSet,
   variantFor,
@@ -155,6 +156,22 @@ describe("align accuracy (loose)", () => {
     };
     const e = errors(shifted, result);
     expect(e.filter((v) => v <= 0.05).length / e.length).toBeGreaterThan(0.85);
+  });
+
+  it("keeps boundaries near the rendered ones in a large live room, where pauses and ends ring on", () => {
+    // a second draw of the material, in a room by SoX's reverb with a reverberation time near 3 s
+    const all: number[] = [];
+    for (const s of speechSet("room-large", LINES.slice(0, 8), 1))
+      all.push(...errors(s, align(s.samples, s.sampleRate, names(s))));
+    expect(all.filter((v) => v <= 0.05).length / all.length).toBeGreaterThan(0.9);
+  });
+
+  it("aligns a line of well over a minute, longer than a whole search would take", () => {
+    const s = longSample(100, 7);
+    const result = align(s.samples, s.sampleRate, names(s));
+    expectContract(result, names(s), s.samples.length / s.sampleRate);
+    const e = errors(s, result);
+    expect(e.filter((v) => v <= 0.05).length / e.length).toBeGreaterThan(0.95);
   });
 
   it("follows the speech when it sits anywhere in a long recording", () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { extractFeatures, resample } from "./features.ts";
+import { resample } from "../../lib/resample.ts";
+import { extractFeatures, RESAMPLE_CUTOFF } from "./features.ts";
 
 const sine = (hz: number, rate: number, seconds: number, amp = 0.5) =>
   Float32Array.from(
@@ -24,8 +25,10 @@ describe("resample", () => {
     [48000, 16000, 10000, 0], // above the new Nyquist frequency: removed, not folded down to 6 kHz
     [44100, 16000, 14000, 0],
   ])("%i Hz → %i Hz keeps a %i Hz tone at gain %i", (from, to, hz, gain) => {
-    const y = resample(sine(hz, from, 0.5), from, to);
-    expect(y.length).toBe(Math.floor((Math.round(from * 0.5) * to) / from));
+    const y = Float32Array.from(
+      resample(sine(hz, from, 0.5), from, to, RESAMPLE_CUTOFF * Math.min(from, to), 8),
+    );
+    expect(y.length).toBe(Math.floor(((Math.round(from * 0.5) - 1) * to) / from) + 1);
     const full = 0.5 / Math.SQRT2;
     if (gain) expect(Math.abs(rms(y) / full - 1)).toBeLessThan(0.05);
     else expect(rms(y) / full).toBeLessThan(0.1); // at least 20 dB down

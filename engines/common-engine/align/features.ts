@@ -2,10 +2,13 @@
 // filters and windows apply whatever the microphone delivered.
 
 import { F0_FRAME_RATE } from "../../lib/frameRate.ts";
+import { resample } from "../../lib/resample.ts";
 
 export const ANALYSIS_RATE = 16000;
 export const HOP = ANALYSIS_RATE / F0_FRAME_RATE; // 80 samples, 5 ms
 export const FRAME_SECONDS = HOP / ANALYSIS_RATE;
+/** Resampling cut-off as a fraction of the lower sample rate (Nyquist is 0.5). */
+export const RESAMPLE_CUTOFF = 0.475;
 const WIN = 256; // 16 ms: short enough to place boundaries, long enough for the spectral envelope
 const NFFT = 256;
 const MEL_BANDS = 24;
@@ -36,72 +39,14 @@ export interface Features {
    * still a fall from the sound before it.
    */
   drop: Float32Array;
+  /**
+   * The same over the last 600 ms: a pause or the line's end in a live room rings with the sound before
+   * it for longer than any closure lasts, falling only slowly.
+   */
+  tailDrop: Float32Array;
   /** Noise floor and speech level of the recording, dB. */
   floor: number;
   peak: number;
-}
-
-// --- resampling ---------------------------------------------------------------------------------------
-
-const KERNEL_ZEROS = 4;
-const PHASES = 256;
-
-/**
- * Band-limited resampling with a Kaiser-windowed sinc, evaluated through a polyphase table: the fractional
- * position of every output sample is rounded to 1/256 of an input sample, well below what the features resolve.
- */
-export function resample(x: Float32Array, from: number, to: number): Float32Array {
-  if (from === to) return Float32Array.from(x);
-  const ratio = from / to;
-  const outLen = Math.floor((x.length * to) / from);
-  const out = new Float32Array(outLen);
-  // Cut-off a little under the lower Nyquist frequency, in cycles per input sample times two.
-  const cut = (0.95 * Math.min(from, to)) / from;
-  const half = Math.ceil(KERNEL_ZEROS / cut);
-  const taps = 2 * half;
-  const table = new Float32Array((PHASES + 1) * taps);
-  const beta = 7;
-  const i0b = besselI0(beta);
-  for (let ph = 0; ph <= PHASES; ph++) {
-    const frac = ph / PHASES;
-    for (let i = 0; i < taps; i++) {
-      const d = i - half + 1 - frac; // input index offset minus the fractional position
-      const s = d === 0 ? 1 : Math.sin(Math.PI * cut * d) / (Math.PI * cut * d);
-      const r = d / half;
-      const w = Math.abs(r) >= 1 ? 0 : besselI0(beta * Math.sqrt(1 - r * r)) / i0b;
-      table[ph * taps + i] = cut * s * w;
-    }
-  }
-  const n = x.length;
-  for (let j = 0; j < outLen; j++) {
-    const t = j * ratio;
-    const c = Math.floor(t);
-    const ph = Math.round((t - c) * PHASES);
-    const base = c - half + 1;
-    const row = ph * taps;
-    let acc = 0;
-    if (base >= 0 && base + taps <= n) {
-      for (let i = 0; i < taps; i++) acc += x[base + i] * table[row + i];
-    } else {
-      for (let i = 0; i < taps; i++) {
-        const k = base + i;
-        if (k >= 0 && k < n) acc += x[k] * table[row + i];
-      }
-    }
-    out[j] = acc;
-  }
-  return out;
-}
-
-function besselI0(x: number): number {
-  let sum = 1;
-  let term = 1;
-  for (let k = 1; k < 30; k++) {
-    term *= (x / (2 * k)) * (x / (2 * k));
-    sum += term;
-    if (term < 1e-12 * sum) break;
-  }
-  return sum;
 }
 
 // --- FFT ----------------------------------------------------------------------------------------------
@@ -259,7 +204,18 @@ export function frameCount(samples: number, sampleRate: number): number {
 
 export function extractFeatures(samples: Float32Array, sampleRate: number): Features {
   const frames = frameCount(samples.length, sampleRate);
-  const x = resample(samples, sampleRate, ANALYSIS_RATE);
+  // A copy, filtered in place below; band-limited a little under the lower Nyquist frequency.
+  const x = Float32Array.from(
+    sampleRate === ANALYSIS_RATE
+      ? samples
+      : resample(
+          samples,
+          sampleRate,
+          ANALYSIS_RATE,
+          RESAMPLE_CUTOFF * Math.min(sampleRate, ANALYSIS_RATE),
+          8,
+        ),
+  );
   // Remove DC and rumble, which would otherwise dominate the level of quiet frames.
   let prevX = 0;
   let prevY = 0;
@@ -369,8 +325,9 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
   normaliseCeps(ceps, frames, level, floor);
   const delta = deltas(ceps, frames);
   const change = spectralChange(ceps, frames);
-  const drop = recentDrop(level, frames);
-  return { frames, ceps, delta, level, voicing, tilt, change, excess, drop, floor, peak };
+  const drop = recentDrop(level, frames, DROP_FRAMES);
+  const tailDrop = recentDrop(level, frames, TAIL_DROP_FRAMES);
+  return { frames, ceps, delta, level, voicing, tilt, change, excess, drop, tailDrop, floor, peak };
 }
 
 function periodicity(x: Float32Array, frames: number): Float32Array {
@@ -463,13 +420,20 @@ function peakCorrelation(r: Float64Array): number {
 }
 
 const DROP_FRAMES = 20;
+// Long enough to span a large room's tail, whose level falls only some 20 dB in half a second.
+const TAIL_DROP_FRAMES = 120;
 
-function recentDrop(level: Float32Array, frames: number): Float32Array {
+function recentDrop(level: Float32Array, frames: number, span: number): Float32Array {
   const out = new Float32Array(frames);
+  // the loudest of the window, kept as a queue of frames whose levels fall from front to back
+  const queue = new Int32Array(frames);
+  let head = 0;
+  let tail = 0;
   for (let f = 0; f < frames; f++) {
-    let m = level[f];
-    for (let k = Math.max(0, f - DROP_FRAMES); k < f; k++) if (level[k] > m) m = level[k];
-    out[f] = m - level[f];
+    while (head < tail && queue[head] < f - span) head++;
+    while (head < tail && level[queue[tail - 1]] <= level[f]) tail--;
+    queue[tail++] = f;
+    out[f] = level[queue[head]] - level[f];
   }
   return out;
 }

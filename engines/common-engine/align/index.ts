@@ -36,7 +36,16 @@ const BOUNDARY_WEIGHT = 0.6;
 const PASSES = 3;
 const DURATION_WEIGHT = 3;
 const BAND = 20; // frames
-const MAX_CELLS = 20_000_000; // 240 MB of tables: about two minutes of continuous speech
+const MAX_CELLS = 40_000_000; // 480 MB of tables
+// Lines longer than this are searched in a band around a guessed path rather than everywhere.
+const GUIDE_FRAMES = 2000; // 10 s
+const GUIDE_PAUSE_FRAMES = 40; // a quiet run of 0.2 s
+const GUIDE_BAND_MIN = 80;
+const GUIDE_BAND_MAX = 1500;
+const GUIDE_DRIFT = 0.2;
+const GUIDE_RATE_COST = 6;
+const GUIDE_SKIP_COST = 1;
+const GUIDE_MAX_SKIP = 4;
 const FINAL_LENGTHENING = 1.4;
 const MAX_PAUSE_SECONDS = 4;
 
@@ -168,15 +177,183 @@ function durationTables(
   return { max, lp };
 }
 
+/**
+ * A first guess at where every unit starts in a long line, and how far from it the search must look.
+ * Pauses heard in the recording are matched, in order, to the pauses of the phoneme list, trading skipped
+ * pauses on either side against how evenly the speech between matches runs; the matches pin the guess,
+ * and between them units are laid out by their typical durations over the speech, quiet runs skipped.
+ * The band grows with the distance from the nearest pin, since the rate drifts between pins.
+ */
+function guidePath(feat: Features, units: Unit[], frames: number): { starts: Int32Array; band: Int32Array } {
+  const threshold = feat.floor + 0.35 * (feat.peak - feat.floor);
+  let first = -1;
+  let last = -1;
+  for (let f = 0; f < feat.frames; f++) {
+    if (feat.level[f] >= threshold) {
+      if (first < 0) first = f;
+      last = f;
+    }
+  }
+  const U = units.length;
+  const starts = new Int32Array(U);
+  const band = new Int32Array(U);
+  if (first < 0) {
+    // nothing loud: spread evenly and search widely
+    for (let u = 0; u < U; u++) starts[u] = Math.round((u * frames) / U);
+    band.fill(Math.max(GUIDE_BAND_MIN, Math.round(frames / 4)));
+    return { starts, band };
+  }
+  // Quiet runs inside the speech, long enough to be pauses: [start, end).
+  const runs: { start: number; end: number }[] = [];
+  for (let f = first, run = 0; f <= last + 1; f++) {
+    if (f <= last && feat.level[f] < threshold) run++;
+    else {
+      if (run >= GUIDE_PAUSE_FRAMES) runs.push({ start: f - run, end: f });
+      run = 0;
+    }
+  }
+  // Speech coordinate: loud-side frames from `first`, quiet runs left out.
+  const speechAt = (frame: number): number => {
+    let y = frame - first;
+    for (const r of runs) {
+      if (r.start >= frame) break;
+      y -= Math.min(frame, r.end) - r.start;
+    }
+    return y;
+  };
+  const frameOf = (y: number): number => {
+    let f = first + y;
+    for (const r of runs) {
+      if (r.start > f) break;
+      f += r.end - r.start;
+    }
+    return f;
+  };
+  const speechTotal = speechAt(last + 1);
+  // Nominal coordinate of every unit's start: typical speech before it, pauses left out.
+  const nominalAt = new Float64Array(U + 1);
+  for (let u = 0; u < U; u++) {
+    const speech = units[u].cls !== "silence" && !units[u].edge;
+    nominalAt[u + 1] = nominalAt[u] + (speech ? units[u].mean : 0);
+  }
+  const scale = speechTotal / Math.max(1e-9, nominalAt[U]);
+  const pauses: number[] = [];
+  for (let u = 1; u < U - 1; u++) if (units[u].cls === "silence" && !units[u].edge) pauses.push(u);
+  const px = pauses.map((u) => nominalAt[u] * scale);
+  const ry = runs.map((r) => speechAt(r.start));
+
+  // Matching: node (i, k) pairs pause i with run k; nodes -1 and the end pair the line's ends.
+  const P = pauses.length;
+  const R = runs.length;
+  const cost = new Float64Array((P + 1) * (R + 1)).fill(Infinity);
+  const from = new Int32Array((P + 1) * (R + 1)).fill(-1);
+  const idx = (i: number, k: number) => (i + 1) * (R + 1) + (k + 1); // i, k from -1
+  const xs = (i: number) => (i < 0 ? 0 : i >= P ? speechTotal : px[i]);
+  const ys = (k: number) => (k < 0 ? 0 : k >= R ? speechTotal : ry[k]);
+  const step = (i1: number, k1: number, i2: number, k2: number) => {
+    const dx = xs(i2) - xs(i1);
+    const dy = ys(k2) - ys(k1);
+    return (
+      GUIDE_RATE_COST * Math.abs(Math.log((dy + 20) / (dx + 20))) +
+      GUIDE_SKIP_COST * (i2 - i1 - 1 + (k2 - k1 - 1))
+    );
+  };
+  cost[idx(-1, -1)] = 0;
+  let bestEnd = Infinity;
+  let bestFrom = idx(-1, -1);
+  for (let i = -1; i < P; i++) {
+    for (let k = -1; k < R; k++) {
+      const here = cost[idx(i, k)];
+      if (here === Infinity) continue;
+      for (let i2 = i + 1; i2 < Math.min(P, i + 1 + GUIDE_MAX_SKIP); i2++) {
+        for (let k2 = k + 1; k2 < Math.min(R, k + 1 + GUIDE_MAX_SKIP); k2++) {
+          const c = here + step(i, k, i2, k2);
+          if (c < cost[idx(i2, k2)]) {
+            cost[idx(i2, k2)] = c;
+            from[idx(i2, k2)] = idx(i, k);
+          }
+        }
+      }
+      if (P - i - 1 < GUIDE_MAX_SKIP * 4 && R - k - 1 < GUIDE_MAX_SKIP * 4) {
+        const c = here + step(i, k, P, R);
+        if (c < bestEnd) {
+          bestEnd = c;
+          bestFrom = idx(i, k);
+        }
+      }
+    }
+  }
+  // Pins: unit index → start frame.
+  const pins: [number, number][] = [[U - 1, last + 1]];
+  for (let node = bestFrom; node !== idx(-1, -1) && node >= 0; node = from[node]) {
+    const i = Math.floor(node / (R + 1)) - 1;
+    const k = (node % (R + 1)) - 1;
+    pins.push([pauses[i] + 1, runs[k].end], [pauses[i], runs[k].start]);
+  }
+  pins.push([units[0].edge ? 1 : 0, units[0].edge ? first : 0], [0, 0]);
+  pins.reverse();
+  for (let p = 0; p + 1 < pins.length; p++) {
+    const [ua, fa] = pins[p];
+    const [ub, fb] = pins[p + 1];
+    const ya = speechAt(fa);
+    const yb = speechAt(fb);
+    for (let u = ua; u < ub; u++) {
+      const share = (nominalAt[u] - nominalAt[ua]) / Math.max(1e-9, nominalAt[ub] - nominalAt[ua]);
+      starts[u] = u === ua ? fa : Math.min(fb, Math.max(fa, frameOf(ya + share * (yb - ya))));
+      const reach = Math.min(starts[u] - fa, fb - starts[u]);
+      band[u] = Math.min(GUIDE_BAND_MAX, GUIDE_BAND_MIN + Math.round(GUIDE_DRIFT * reach));
+    }
+  }
+  starts[U - 1] = Math.max(starts[U - 1], Math.min(frames - 1, last + 1));
+  band[U - 1] = GUIDE_BAND_MIN;
+  for (let u = 1; u < U; u++) if (starts[u] <= starts[u - 1]) starts[u] = Math.min(frames, starts[u - 1] + 1);
+  return { starts, band };
+}
+
 interface Path {
   starts: Int32Array; // start frame of every unit
   score: number;
 }
 
 /**
- * Best segmentation of the frames into the units in order. Unit boundaries fall on multiples of `stride`
- * (the last unit always ends at the last frame); with `around`, each boundary stays within BAND frames of
- * where the previous pass put it.
+ * Where each unit may end (the start of the next), as inclusive frame ranges; the last unit always ends
+ * at the last frame. Tables are kept only inside these windows, so a search confined to a band around a
+ * path costs time and memory in proportion to the line, not to its square.
+ */
+interface Windows {
+  lo: Int32Array;
+  hi: Int32Array;
+}
+
+/** Every end the order of the units allows, on multiples of `stride`. */
+function fullWindows(units: number, frames: number, stride: number): Windows {
+  const lo = new Int32Array(units);
+  const hi = new Int32Array(units);
+  for (let u = 0; u < units; u++) {
+    lo[u] = (u + 1) * stride;
+    hi[u] = frames - (units - 1 - u) * stride;
+  }
+  lo[units - 1] = hi[units - 1] = frames;
+  return { lo, hi };
+}
+
+/** Ends within `band` frames of where `starts` puts the next unit's start. */
+function bandWindows(starts: Int32Array, frames: number, band: number | Int32Array): Windows {
+  const units = starts.length;
+  const lo = new Int32Array(units);
+  const hi = new Int32Array(units);
+  for (let u = 0; u + 1 < units; u++) {
+    const b = typeof band === "number" ? band : band[u + 1];
+    lo[u] = Math.max(u + 1, starts[u + 1] - b);
+    hi[u] = Math.min(frames - (units - 1 - u), starts[u + 1] + b);
+  }
+  lo[units - 1] = hi[units - 1] = frames;
+  return { lo, hi };
+}
+
+/**
+ * Best segmentation of the frames into the units in order, each unit ending inside its window. Unit
+ * boundaries fall on multiples of `stride` (the last unit always ends at the last frame).
  */
 function decode(
   units: Unit[],
@@ -184,52 +361,53 @@ function decode(
   prefix: Float64Array[],
   dur: { max: Int32Array; lp: Float64Array[] },
   bonus: Float64Array,
-  around: Int32Array | null,
+  windows: Windows,
   stride: number,
 ): Path | null {
   const U = units.length;
-  const W = frames + 1;
-  const D = new Float64Array(U * W).fill(-Infinity);
-  const back = new Int32Array(U * W);
-  const entry = new Float64Array(W); // score of the units so far ending at s, plus what starting there costs
+  const lo = new Int32Array(U);
+  const hi = new Int32Array(U);
+  const offset = new Float64Array(U + 1);
+  for (let u = 0; u < U; u++) {
+    lo[u] = u === U - 1 ? frames : Math.ceil(windows.lo[u] / stride) * stride;
+    hi[u] = u === U - 1 ? frames : windows.hi[u];
+    if (hi[u] < lo[u]) return null;
+    offset[u + 1] = offset[u] + (hi[u] - lo[u] + 1);
+  }
+  const cells = offset[U];
+  if (cells > MAX_CELLS) return null;
+  const D = new Float64Array(cells).fill(-Infinity);
+  const back = new Int32Array(cells);
+  let entry = new Float64Array(0); // score of the units so far ending at s, plus what starting there costs
   for (let u = 0; u < U; u++) {
     const p = prefix[u];
     const lp = dur.lp[u];
     const maxD = dur.max[u];
-    const row = u * W;
-    if (u === 0) {
-      entry.fill(-Infinity);
-      entry[0] = -p[0];
-    } else {
-      const prev = (u - 1) * W;
-      for (let s = 0; s < W; s++) entry[s] = D[prev + s] - p[s] + bonus[s];
-    }
-    let tLo = (u + 1) * stride;
-    let tHi = frames - (U - 1 - u) * stride;
-    if (u === U - 1) tLo = tHi = frames;
-    else {
-      if (around) {
-        tLo = Math.max(tLo, around[u + 1] - BAND);
-        tHi = Math.min(tHi, around[u + 1] + BAND);
-      }
-      tLo = Math.ceil(tLo / stride) * stride;
-    }
+    const row = offset[u] - lo[u];
+    const tLo = lo[u];
+    const tHi = hi[u];
     const step = u === U - 1 ? 1 : stride;
     if (u === 0) {
       // Only one way to begin: at frame 0.
       for (let t = tLo; t <= tHi && t <= maxD; t += step) {
-        D[t] = entry[0] + lp[t] + p[t];
-        back[t] = 0;
+        D[row + t] = -p[0] + lp[t] + p[t];
+        back[row + t] = 0;
       }
       continue;
     }
+    const pLo = lo[u - 1];
+    const pHi = hi[u - 1];
+    const prev = offset[u - 1] - pLo;
+    if (entry.length < pHi - pLo + 1) entry = new Float64Array(pHi - pLo + 1);
+    for (let s = pLo; s <= pHi; s++) entry[s - pLo] = D[prev + s] - p[s] + bonus[s];
     for (let t = tLo; t <= tHi; t += step) {
       let best = -Infinity;
       let arg = -1;
-      let sLo = Math.max(0, t - maxD);
-      sLo = Math.ceil(sLo / stride) * stride;
-      for (let s = sLo; s < t; s += stride) {
-        const v = entry[s] + lp[t - s];
+      let sLo = Math.max(pLo, t - maxD);
+      sLo = pLo + Math.ceil((sLo - pLo) / stride) * stride;
+      const sHi = Math.min(pHi, t - 1);
+      for (let s = sLo; s <= sHi; s += stride) {
+        const v = entry[s - pLo] + lp[t - s];
         if (v > best) {
           best = v;
           arg = s;
@@ -240,12 +418,12 @@ function decode(
       back[row + t] = arg;
     }
   }
-  const finalScore = D[(U - 1) * W + frames];
+  const finalScore = D[offset[U - 1] - lo[U - 1] + frames];
   if (finalScore === -Infinity) return null;
   const starts = new Int32Array(U);
   let t = frames;
   for (let u = U - 1; u >= 0; u--) {
-    const s = back[u * W + t];
+    const s = back[offset[u] - lo[u] + t];
     starts[u] = s;
     t = s;
   }
@@ -274,8 +452,6 @@ export function align(
   const frames = frameCount(samples.length, sampleRate);
   const units = expand(phonemes);
   if (frames < units.length) return [];
-  // The search tables grow with units × frames; far past any spoken line they would exhaust memory.
-  if (units.length * (frames + 1) > MAX_CELLS) return [];
 
   const feat = extractFeatures(sanitise(samples), sampleRate);
   const prior = priorScores(feat);
@@ -294,6 +470,7 @@ export function align(
   let rate = initialRate(feat, units);
   // A pause may last as long as the longest quiet stretch, and a few seconds in any case.
   const pauseCap = Math.min(frames, Math.max(MAX_PAUSE_SECONDS / FRAME_SECONDS, longestQuiet(feat) + 100));
+  const guide = frames > GUIDE_FRAMES ? guidePath(feat, units, frames) : null;
   let models: Map<string, DiagGauss> | null = null;
   let path: Path | null = null;
   let uncapped = false;
@@ -315,16 +492,45 @@ export function align(
     });
     const previous = path as Path | null;
     let dur = durationTables(units, rate, frames, uncapped ? frames : pauseCap);
-    // The first pass searches everything on a 10 ms grid; later ones refine near the path at 5 ms.
+    // The first pass searches everything (a long line: a band around the guess) on a 10 ms grid; later
+    // ones refine near the path at 5 ms.
     const coarse = previous ? 1 : frames >= 2 * units.length ? 2 : 1;
-    let next = decode(units, frames, prefix, dur, bonus, previous ? previous.starts : null, coarse);
+    const firstWindows = (widen: number) =>
+      guide
+        ? bandWindows(
+            guide.starts,
+            frames,
+            guide.band.map((b) => b * widen),
+          )
+        : fullWindows(units.length, frames, coarse);
+    let next = decode(
+      units,
+      frames,
+      prefix,
+      dur,
+      bonus,
+      previous ? bandWindows(previous.starts, frames, BAND) : firstWindows(1),
+      coarse,
+    );
     if (!next && !previous && !uncapped) {
       // A pause longer than the search allows: search again with pauses of any length.
       uncapped = true;
       dur = durationTables(units, rate, frames, frames);
-      next = decode(units, frames, prefix, dur, bonus, null, coarse);
+      next = decode(units, frames, prefix, dur, bonus, firstWindows(1), coarse);
     }
-    if (!next && previous) next = decode(units, frames, prefix, dur, bonus, null, 1);
+    // A guess too far off for its band: look wider.
+    for (let widen = 2; !next && !previous && guide && widen <= 8; widen *= 2)
+      next = decode(units, frames, prefix, dur, bonus, firstWindows(widen), coarse);
+    if (!next && previous)
+      next = decode(
+        units,
+        frames,
+        prefix,
+        dur,
+        bonus,
+        guide ? bandWindows(previous.starts, frames, 10 * BAND) : fullWindows(units.length, frames, 1),
+        1,
+      );
     if (!next) break;
     path = next;
     passes.push({ rate, starts: Array.from(next.starts) });

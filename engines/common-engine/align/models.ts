@@ -43,8 +43,10 @@ function tiltScore(t: Tilt, h: number): number {
 
 /** dB below the speech level from which a frame is as quiet as the floor. */
 const QUIET_RANGE = 45;
-/** dB of fall from the recent peak that make a frame as quiet as the floor. */
+/** dB of fall from the recent peak that make a frame as quiet as the floor (a room's tail falls slowly). */
 const DROP_RANGE = 25;
+/** The same for pauses and the line's ends, measured over a room's tail (see `tailDrop`). */
+const TAIL_DROP_RANGE = 16;
 
 const logN = (x: number, [m, s]: Gauss) => {
   const z = (x - m) / s;
@@ -77,7 +79,15 @@ export function priorScores(feat: Features): Float32Array[] {
       if (p.quiet) {
         // Far below the speech level counts as silence even where the floor is digital zero.
         v += logN(
-          Math.max(0, Math.min(above, QUIET_RANGE - below, DROP_RANGE - feat.drop[f])),
+          Math.max(
+            0,
+            Math.min(
+              above,
+              QUIET_RANGE - below,
+              DROP_RANGE - feat.drop[f],
+              cls === "silence" ? TAIL_DROP_RANGE - feat.tailDrop[f] : Infinity,
+            ),
+          ),
           p.aboveFloor!,
         );
       } else {

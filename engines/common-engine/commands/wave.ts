@@ -7,21 +7,31 @@ import type { CommandRequest, CommandResponse } from "../server.ts";
 export const MIN_SAMPLE_RATE = 4000;
 export const MAX_SAMPLE_RATE = 768_000;
 
-export function wavePart(request: CommandRequest): WavData {
+/** The bytes of the "wave" file part. */
+export function wavePartBytes(request: CommandRequest): Buffer {
   const part = request.parts().find((p) => p.name === "wave");
   if (!part) throw new BadRequestError('missing form part "wave"');
   if (part.filename === undefined) throw new BadRequestError('form part "wave" must be sent as a file');
+  return part.data;
+}
+
+export function checkSampleRate(rate: number): void {
+  if (rate < MIN_SAMPLE_RATE || rate > MAX_SAMPLE_RATE)
+    throw new BadRequestError(
+      `form part "wave": a sample rate of ${rate} Hz is outside ${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz`,
+    );
+}
+
+export function wavePart(request: CommandRequest): WavData {
+  const data = wavePartBytes(request);
   let wave: WavData;
   try {
-    wave = readWav(part.data);
+    wave = readWav(data);
   } catch (e) {
     if (e instanceof WavFormatError) throw new BadRequestError(`form part "wave": ${e.message}`);
     throw e;
   }
-  if (wave.sampleRate < MIN_SAMPLE_RATE || wave.sampleRate > MAX_SAMPLE_RATE)
-    throw new BadRequestError(
-      `form part "wave": a sample rate of ${wave.sampleRate} Hz is outside ${MIN_SAMPLE_RATE} to ${MAX_SAMPLE_RATE} Hz`,
-    );
+  checkSampleRate(wave.sampleRate);
   return wave;
 }
 

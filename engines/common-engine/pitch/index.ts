@@ -18,7 +18,7 @@
 // frame; last, a three-frame average within voiced runs.
 
 import { F0_FRAME_RATE } from "../../lib/frameRate.ts";
-import { resample } from "./resample.ts";
+import { resample } from "../../lib/resample.ts";
 
 export const F0_MIN = 50;
 export const F0_MAX = 1100;

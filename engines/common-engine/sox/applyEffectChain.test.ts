@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { applyEffectChain } from "./index.ts";
+import { readWav, writeWav16, writeWavPcm16 } from "../../lib/Wav.ts";
+import { applyEffectChain, applyEffectChainPcm16 } from "./index.ts";
 
 const db = (x: number) => 20 * Math.log10(Math.abs(x));
 const constant = (n: number, v: number) => new Float32Array(n).fill(v);
@@ -80,5 +81,34 @@ describe("applyEffectChain", () => {
     const input = Float32Array.from({ length: 40 }, (_, i) => (i % 2 ? -0.5 : 0.5));
     const out = applyEffectChain([input], 8000, "compand 0.1,0.1 -90,-90 20 0 0.001")[0];
     out.forEach((v, i) => expect(v).toBe(i % 2 ? -1 : 1));
+  });
+});
+
+describe("applyEffectChainPcm16", () => {
+  // Noise at several levels, clipping included, in one and two channels.
+  const noise = (n: number, seed: number, gain: number) => {
+    let s = seed;
+    return Float32Array.from({ length: n }, () => {
+      s = (s * 1103515245 + 12345) >>> 0;
+      return Math.max(
+        -1,
+        Math.min(32767 / 32768, Math.round((s / 2 ** 32 - 0.5) * 2 * gain * 32768) / 32768),
+      );
+    });
+  };
+  it.each([
+    ["vol -5 db compand 0.01,1 1:-30,-3 -5.5 -90 0.2", 1],
+    ["vol 4", 1],
+    ["gain -n -1", 2],
+    ["compand 0.01,1,0.05,0.5 3:-40,-20 -3 -60 0.1", 2],
+  ])("%s on %i channel(s) writes the samples that the float path writes", (chain, count) => {
+    const channels = Array.from({ length: count }, (_, c) => noise(9000, c + 1, c ? 0.3 : 1.2));
+    const expected = writeWav16(applyEffectChain(channels, 22050, chain), 22050);
+    const interleaved = readWav(writeWav16(channels, 22050));
+    const pcm = Int16Array.from({ length: 9000 * count }, (_, k) =>
+      Math.round(interleaved.channels[k % count][Math.floor(k / count)] * 32768),
+    );
+    const out = writeWavPcm16(applyEffectChainPcm16(pcm, count, 22050, chain), count, 22050);
+    expect(Buffer.from(out).equals(Buffer.from(expected))).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { type CompandTransfer, parseTransfer } from "./compandTransfer.ts";
 import { EffectChainError } from "./EffectChainError.ts";
-import { type Effect, FULL_SCALE, parseNumber, truncClip } from "./samples.ts";
+import { type Effect, FULL_SCALE, parseNumber, SAMPLE_MAX, SAMPLE_MIN, truncClip } from "./samples.ts";
 
 const USAGE =
   "usage: compand attack1,decay1{,attack2,decay2} [soft-knee-dB:]in-dB1[,out-dB1]{,in-dB2,out-dB2} [gain [initial-volume-dB [delay]]]";
@@ -68,6 +68,7 @@ class Compand implements Effect {
     const lag = Math.floor(this.delay * rate);
     const perStep = 1 / FULL_SCALE;
     const clip = truncClip;
+    const [max, min] = [SAMPLE_MAX, SAMPLE_MIN];
     let volume = Math.exp(this.initialDb * (Math.LN10 / 20));
     // The volume moves by small ratios, so its log and the multiplier are carried forward with
     // short series (errors below 1e-12) and computed afresh after big steps and every 256 samples.
@@ -82,7 +83,8 @@ class Compand implements Effect {
     const first = group[0];
     const channelCount = group.length;
     for (let i = 0; i < n; i++) {
-      let level = Math.abs(first[i]);
+      let level = first[i];
+      if (level < 0) level = -level;
       for (let c = 1; c < channelCount; c++) {
         const a = Math.abs(group[c][i]);
         if (a > level) level = a;
@@ -119,7 +121,12 @@ class Compand implements Effect {
       // With a delay the gain is decided by the level `lag` samples ahead of the sample it scales,
       // so the compander reacts before a change arrives.
       const k = i - lag;
-      if (k >= 0) for (let c = 0; c < channelCount; c++) group[c][k] = clip(group[c][k] * m);
+      if (k >= 0) {
+        // Written out for the first channel: a call per sample costs as much as the rest of the loop.
+        const v = first[k] * m;
+        first[k] = v >= max ? max : v <= min ? min : Math.trunc(v);
+        for (let c = 1; c < channelCount; c++) group[c][k] = clip(group[c][k] * m);
+      }
     }
     // The last samples keep the last level's gain.
     for (let k = Math.max(0, n - lag); k < n; k++)

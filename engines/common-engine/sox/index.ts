@@ -48,6 +48,35 @@ export function applyEffectChain(
 }
 
 /**
+ * Runs a chain over interleaved 16-bit samples and gives 16-bit samples back, rounded as SoX
+ * writes them; the same result as `applyEffectChain` followed by 16-bit rounding, without the
+ * float forms in between.
+ */
+export function applyEffectChainPcm16(
+  samples: Int16Array,
+  channelCount: number,
+  sampleRate: number,
+  chain: string,
+): Int16Array {
+  const frames = Math.floor(samples.length / channelCount);
+  const work = Array.from({ length: channelCount }, (_, c) => {
+    const d = new Float64Array(frames);
+    for (let i = 0, k = c; i < frames; i++, k += channelCount) d[i] = samples[k] * 65536;
+    return d;
+  });
+  const result = applyEffectChain32(work, sampleRate, chain);
+  const out = new Int16Array(frames * channelCount);
+  for (let c = 0; c < channelCount; c++) {
+    const d = result[c];
+    for (let i = 0, k = c; i < frames; i++, k += channelCount) {
+      const v = Math.floor((d[i] + 32768) / 65536);
+      out[k] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
+    }
+  }
+  return out;
+}
+
+/**
  * A 32-bit sample as a float that still rounds to the 16-bit value SoX would write
  * (round half up, x * 32768, clipped): the float nearest the sample can land on the other
  * side of a rounding boundary, and then it moves by one step of the float towards the sample.

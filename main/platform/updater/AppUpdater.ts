@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { existsSync } from "node:fs";
 import semver from "semver";
+import { describeFetchFailure } from "../networkFailure.ts";
 import { downloadPackage, type DownloadProgress } from "./downloadPackage.ts";
 import { retiredPrefix, stagingPrefix, type InstallJob, type InstallResult } from "./installJob.ts";
 import type { AppUpdateInfo } from "../../../shared/AppUpdateTypes.ts";
@@ -155,9 +156,7 @@ export class AppUpdater {
         signal: AbortSignal.timeout(this.#o.feedTimeoutMs ?? 30_000),
       });
     } catch (e) {
-      const cause = (e as { cause?: unknown }).cause;
-      const detail = cause instanceof Error ? cause.message : e instanceof Error ? e.message : String(e);
-      throw new UpdateFeedError(`cannot read the update feed ${feedFile.href}: ${detail}`);
+      throw new UpdateFeedError(`cannot read the update feed ${feedFile.href}: ${describeFetchFailure(e)}`);
     }
     if (!res.ok)
       throw new UpdateFeedError(`cannot read the update feed ${feedFile.href}: HTTP ${res.status}`);

@@ -12,8 +12,9 @@ describe("update feed", () => {
   it("names one file per channel and platform", () => {
     expect(feedFileName("latest", "linux", "x64")).toBe("latest-linux.yml");
     expect(feedFileName("beta", "darwin", "arm64")).toBe("beta-mac-arm64.yml");
+    expect(feedFileName("latest", "win32", "x64")).toBe("latest.yml");
     expect(feedFileUrl("https://tavrel.app/update", "dev", "win32", "x64").href).toBe(
-      "https://tavrel.app/update/dev-win.yml",
+      "https://tavrel.app/update/dev.yml",
     );
     expect(feedFileUrl("http://127.0.0.1:8080/u/", "latest", "linux", "x64").href).toBe(
       "http://127.0.0.1:8080/u/latest-linux.yml",

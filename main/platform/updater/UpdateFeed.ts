@@ -22,8 +22,11 @@ export function feedFileName(
   platform: NodeJS.Platform = process.platform,
   arch: string = process.arch,
 ): string {
-  const os = platform === "win32" ? "win" : platform === "darwin" ? "mac" : platform;
-  return `${channel}-${os}${arch === "x64" ? "" : `-${arch}`}.yml`;
+  const archPart = arch === "x64" ? "" : `-${arch}`;
+  // Windows' feed carries no system name: "latest.yml" is the Windows channel's.
+  if (platform === "win32") return `${channel}${archPart}.yml`;
+  const os = platform === "darwin" ? "mac" : platform;
+  return `${channel}-${os}${archPart}.yml`;
 }
 
 /** The feed file's address: the feed folder (a trailing slash is added when missing) plus the file name. */

@@ -116,7 +116,7 @@ describe("UpdateManager checks", () => {
       }
     })();
     const info = await m.checkForUpdates();
-    await new Promise((r) => setTimeout(r, 20));
+    await waitFor(() => watcher.seen.at(-1) === "ready-to-install", "the watcher to see the download ready");
     watcher.stop();
     expect(info?.version).toBe("2.0.0");
     expect(watcher.seen).toEqual(["idle", "checking", "downloading", "ready-to-install"]);

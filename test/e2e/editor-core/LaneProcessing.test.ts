@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { textToPhonemes } from "../../../engines/common-engine/phoneme/textToPhonemes.ts";
 import { Dictionary } from "../../../engines/common-engine/phoneme/dictionary.ts";
 import { LaneProcessing, type LaneProcessingApi } from "../../../editor/phoneme/LaneProcessing.ts";
+import type { SynthesisOptions } from "../../../shared/AnalysisTypes.ts";
 
 const dictionary = new Dictionary();
 
@@ -49,7 +50,7 @@ describe("LaneProcessing", () => {
   });
 
   it("synthesis sends the offset in log units and wraps the answer as audio/wav", async () => {
-    let sent: Record<string, unknown> | undefined;
+    let sent: SynthesisOptions | undefined;
     const api = inProcessApi([]);
     const lp = new LaneProcessing(() => ({
       ...api,

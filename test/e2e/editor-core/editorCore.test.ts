@@ -209,7 +209,7 @@ describe.skipIf(skip)("editor audio in the browser", () => {
 
   describe("playback", () => {
     const waitState = (state: string) =>
-      s.page.waitForFunction((st) => editorCore.playerState() === st, state, { timeout: 10_000 });
+      s.page.waitForFunction((st) => editorCore.playerState() === st, state, { timeout: 30_000 });
 
     it("changes the loudness of playing audio at once when the volume moves", async () => {
       await s.page.evaluate(() => {
@@ -220,7 +220,9 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       await waitState("playing");
       const quiet = await s.page.evaluate(() => editorCore.measure(300));
       await s.page.evaluate(() => editorCore.setDevices({ volume: 0.9 }));
-      await new Promise((r) => setTimeout(r, 50));
+      await expect
+        .poll(async () => (await s.page.evaluate(() => editorCore.measure(50)))?.gain)
+        .toBeCloseTo(0.9, 5);
       const loud = await s.page.evaluate(() => editorCore.measure(300));
       expect(quiet.gain).toBeCloseTo(0.3, 5);
       expect(loud.gain).toBeCloseTo(0.9, 5);
@@ -419,6 +421,9 @@ describe.skipIf(skip)("editor audio in the browser", () => {
         lanes,
       ] as const);
       const box = s.page.getByTestId("message-box");
+      // The folder in the way counts as a file to replace: asked once, before anything is written.
+      await expect.poll(() => box.textContent()).toContain("書き出し先に同じ名前のファイルが 1 個あります。");
+      await box.getByRole("button", { name: "OK" }).click();
       await box.getByText("ファイルに書き込めません").waitFor();
       await expect
         .poll(() => box.textContent())

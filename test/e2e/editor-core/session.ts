@@ -4,16 +4,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import {
-  CHROMIUM,
-  openPage,
-  ROOT,
-  ROUTED_PAGE_FLAG,
-  startBackend,
-  tempDir,
-  type Backend,
-} from "../harness.ts";
+import { type Browser, type Page } from "playwright-core";
+import { openPage, ROOT, startBackend, tempDir, type Backend, launchChromium } from "../harness.ts";
 
 export function toolMissing(tool: string): boolean {
   const r = spawnSync("sh", ["-c", `command -v ${tool}`]);
@@ -61,15 +53,7 @@ export interface CoreSession {
 export async function startCoreSession(microphone: string): Promise<CoreSession> {
   const dir = tempDir("tavrel-editor-core-");
   const backend = await startBackend({ userData: join(dir, "user-data") });
-  const args = [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${microphone}`,
-    "--autoplay-policy=no-user-gesture-required",
-    ROUTED_PAGE_FLAG,
-  ];
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const browser = await launchChromium(dir, { microphone });
   const page = await openPage(browser, backend.url, undefined, { editor: false });
   // Evaluated through the debugger, so the page's script policy stays as it is for the page itself.
   await page.evaluate(await pageBundle());

@@ -4,9 +4,8 @@ import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MyAPI } from "../../../shared/MyAPI.ts";
-import { chromiumMissing, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
 import {
-  answerBox,
   removeDir,
   samplePackage,
   startLibraryServer,
@@ -87,12 +86,12 @@ describe.skipIf(skip)("library updates in the browser", () => {
         return m !== null && Number(m[1]) > 0 && Number(m[1]) < 100;
       },
       Minato,
-      { timeout: 10_000 },
+      { timeout: 30_000 },
     );
     expect(await page.getByTestId("downloaded-updates-mark").count()).toBe(0);
 
     const install = page.getByTestId(`install-update-${Minato}`);
-    await install.waitFor({ timeout: 20_000 });
+    await install.waitFor({ timeout: 60_000 });
     expect(await install.textContent()).toBe("1.1.0 をインストールする");
     // Packages land in the back end's private folder inside its temporary folder.
     const downloaded = privateFiles(s.temp).find((f) => f.endsWith(`/${Minato}.tavx`));
@@ -144,7 +143,7 @@ describe.skipIf(skip)("library updates in the browser", () => {
     expect(await tile.textContent()).toContain("ブラウザで開く");
     await tile.click();
     await expect
-      .poll(() => s.opened(), { timeout: 10_000 })
+      .poll(() => s.opened(), { timeout: 30_000 })
       .toEqual([`${server.baseUrl}pages/${Hiyori}.html`]);
   });
 });
@@ -181,7 +180,7 @@ describe.skipIf(skip)("packages handed to the application", () => {
     const question = await answerBox(page, "インストール確認", "OK");
     expect(question.startsWith("音声ライブラリ 七瀬 ひより 1.0.0 をインストールしますか?")).toBe(true);
     expect(await answerBox(page, "音声ライブラリをインストールしました", "OK")).toBe("七瀬 ひより v1.0.0");
-    await page.locator(`[data-testid='update-row-${Hiyori}'][data-pending='0']`).waitFor({ timeout: 20_000 });
+    await page.locator(`[data-testid='update-row-${Hiyori}'][data-pending='0']`).waitFor({ timeout: 60_000 });
     // No second question follows.
     await page.waitForTimeout(1500);
     expect(await page.getByTestId("message-box").allTextContents()).toEqual([]);

@@ -4,11 +4,10 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
 import {
   BACKEND,
   buildTestPage,
-  CHROMIUM,
   ensureBuilt,
   ROOT,
   runBackend,
@@ -16,9 +15,15 @@ import {
   serveTestPage,
   startBackend,
   type Backend,
+  launchChromium,
 } from "../harness.ts";
 
-export { SampleVoices, sampleVoicePackage as samplePackage, type SampleVoice } from "../harness.ts";
+export {
+  answerBox,
+  SampleVoices,
+  sampleVoicePackage as samplePackage,
+  type SampleVoice,
+} from "../harness.ts";
 
 export interface LibraryServer {
   baseUrl: string;
@@ -112,12 +117,7 @@ export async function startUpdatesSession(o: {
     PATH: `${bin}:${process.env.PATH ?? ""}`,
   };
   const backend = await startBackend({ userData, args: o.args, env });
-  const args = [
-    "--window-size=1024,720",
-    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
-  ];
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const browser = await launchChromium(dir, { windowSize: [1024, 720] });
   const built = await pageDir();
   let page!: Page;
   const openPage = async () => {
@@ -125,7 +125,7 @@ export async function startUpdatesSession(o: {
     page.on("pageerror", (e) => console.error("[page error]", e));
     await serveTestPage(page, new URL(backend.url).origin, built);
     await page.goto(backend.url);
-    await page.waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 20_000 });
+    await page.waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 60_000 });
     return page;
   };
   if (o.openPage !== false) await openPage();
@@ -154,16 +154,6 @@ export async function startUpdatesSession(o: {
       await backend.stop();
     },
   };
-}
-
-/** Answers the message box that shows the given title with the named button; answers its text. */
-export async function answerBox(page: Page, title: string, button: string): Promise<string> {
-  const box = page.getByTestId("message-box").filter({ hasText: title });
-  await box.waitFor({ timeout: 20_000 });
-  const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
-  await box.getByRole("button", { name: button, exact: true }).click();
-  await box.waitFor({ state: "detached" });
-  return text;
 }
 
 export function removeDir(dir: string): void {

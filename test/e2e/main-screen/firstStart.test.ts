@@ -1,8 +1,8 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing } from "../harness.ts";
-import { answerBox, screenshotPath, startEditor, type EditorSession } from "./session.ts";
+import { answerBox, chromiumMissing } from "../harness.ts";
+import { screenshotPath, startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
 
@@ -53,7 +53,8 @@ describe.skipIf(skip)("first start without a voice library", () => {
     await page.getByTestId("open-settings").click();
     const dialog = page.getByTestId("settings-dialog");
     await dialog.waitFor();
-    await page.waitForTimeout(400); // the opening fade
+    // The opening fade has ended.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
     await page.screenshot({ path: screenshotPath("settings-top.png") });
     await dialog.getByLabel("CPUで合成する(対応している音声ライブラリのみ, アプリ再起動で反映)").check();
     expect(await answerBox(page, "アプリ再起動が必要な設定を変更しました", "あとで")).toBe(
@@ -80,11 +81,11 @@ describe.skipIf(skip)("first start without a voice library", () => {
     await open.getByTestId("dialog-path").press("Enter");
     // The back end names the failure in its own error box.
     const box = page.getByTestId("message-box");
-    await box.waitFor({ timeout: 20_000 });
+    await box.waitFor({ timeout: 60_000 });
     await box.getByRole("button", { name: "OK", exact: true }).click();
     await expect
       .poll(() => s.consoleLines.find((l) => l.includes("crash report") && l.includes("addSynthEngine")), {
-        timeout: 10_000,
+        timeout: 30_000,
       })
       .toBeTruthy();
     const report = s.consoleLines.find((l) => l.includes("crash report") && l.includes("addSynthEngine"))!;

@@ -2,8 +2,8 @@
 // Dropping files, pasting lines, deleting and moving between lanes by keyboard, in the real window.
 import { readFileSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing, fakeMicrophoneFile, tempDir } from "../harness.ts";
-import { answerBox, startEditor, type EditorSession } from "./session.ts";
+import { answerBox, chromiumMissing, fakeMicrophoneFile, tempDir } from "../harness.ts";
+import { startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
 

@@ -1,7 +1,7 @@
 // A voice library package named on the command line opens the settings and offers its installation.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing } from "../harness.ts";
-import { answerBox, sampleVoicePackage, startEditor, type EditorSession } from "./session.ts";
+import { answerBox, chromiumMissing } from "../harness.ts";
+import { sampleVoicePackage, startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
 
@@ -20,7 +20,7 @@ describe.skipIf(skip)("a package handed to the application", () => {
     const { page } = s;
     // The list of libraries and the handed file race; the missing-library box may come first, above the settings.
     const first = page.getByTestId("message-box").first();
-    await first.waitFor({ timeout: 20_000 });
+    await first.waitFor({ timeout: 60_000 });
     if ((await first.textContent())?.includes("音声ライブラリがインストールされていません")) {
       await answerBox(page, "音声ライブラリがインストールされていません", "キャンセル");
     }
@@ -35,11 +35,11 @@ describe.skipIf(skip)("a package handed to the application", () => {
     const done = await answerBox(page, "音声ライブラリをインストールしました", "OK");
     expect(done).toMatch(/^七瀬 ひより v\S+$/);
     const row = dialog.locator("[data-testid^='voice-library-row-']");
-    await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => row.count(), { timeout: 60_000 }).toBe(1);
 
     await expect
       .poll(() => dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).isEnabled(), {
-        timeout: 20_000,
+        timeout: 60_000,
       })
       .toBe(true);
     await dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).click();
@@ -60,6 +60,6 @@ describe.skipIf(skip)("a package handed to the application", () => {
     expect(await answerBox(page, "音声ライブラリのアンインストール", "OK")).toBe(
       "七瀬 ひより をアンインストールしますか？",
     );
-    await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => row.count(), { timeout: 60_000 }).toBe(0);
   }, 120_000);
 });

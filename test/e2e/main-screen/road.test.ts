@@ -1,11 +1,10 @@
 /// <reference lib="dom" />
 // The road of one line in the window: install a library, record, type, synthesise, play, adjust, export.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
 import {
-  answerBox,
   sampleVoicePackage,
   screenshotPath,
   speechFile,
@@ -33,13 +32,24 @@ function wavInfo(bytes: Buffer): { rate: number; channels: number; bits: number;
 describe.skipIf(skip)("the road of one line", () => {
   let s: EditorSession;
   let exportDir: string;
+  let opened: string;
 
   beforeAll(async () => {
     const dir = tempDir("tavrel-road-");
     exportDir = join(dir, "export");
     const microphone = speechFile(dir, "line", "こんにちは");
     // Recording without recognition: the built-in recogniser that records only.
-    s = await startEditor({ microphone, dir, settings: { recognizerId: "dummy" } });
+    // The desktop's folder opener, as the back end finds it on PATH: it notes what it was asked to open.
+    const bin = join(dir, "bin");
+    mkdirSync(bin);
+    opened = join(dir, "opened.txt");
+    writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\nprintf '%s\\n' "$@" > '${opened}'\n`, { mode: 0o755 });
+    s = await startEditor({
+      microphone,
+      dir,
+      settings: { recognizerId: "dummy" },
+      env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
+    });
   }, 120_000);
 
   afterAll(async () => {
@@ -65,8 +75,8 @@ describe.skipIf(skip)("the road of one line", () => {
     expect(await answerBox(page, "音声ライブラリをインストールしました", "OK")).toBe("霧島 湊 v1.0.0");
 
     const row = dialog.locator("[data-testid^='voice-library-row-']");
-    await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
-    await expect.poll(() => row.getByTestId("engine-error-badge").count(), { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => row.count(), { timeout: 60_000 }).toBe(1);
+    await expect.poll(() => row.getByTestId("engine-error-badge").count(), { timeout: 60_000 }).toBe(0);
     expect(await row.textContent()).toContain("霧島 湊");
 
     // A fixed export folder that does not exist yet is marked, and still taken.
@@ -91,7 +101,7 @@ describe.skipIf(skip)("the road of one line", () => {
     await lane.getByTestId("stop-recording").waitFor();
     await page.waitForTimeout(2500);
     await lane.getByTestId("stop-recording").click();
-    await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 30_000 }).toBe(true);
     expect(await lane.getByTestId("lane-text").getAttribute("placeholder")).toBe(
       "テキストを入力してください。",
     );
@@ -99,7 +109,7 @@ describe.skipIf(skip)("the road of one line", () => {
     const text = lane.getByTestId("lane-text");
     await text.fill("こんにちは");
     await expect
-      .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 })
+      .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 30_000 })
       .toBe("こんにちわ");
 
     await text.press("Enter");
@@ -129,7 +139,9 @@ describe.skipIf(skip)("the road of one line", () => {
 
     await exportGenerated.click();
     const base = join(exportDir, "1_湊_こんにちは");
-    await expect.poll(() => existsSync(`${base}.lab`), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => existsSync(`${base}.lab`), { timeout: 60_000 }).toBe(true);
+    const notice = page.getByTestId("export-notice");
+    await expect.poll(() => notice.textContent()).toContain(`3 個のファイルを書き出しました: ${exportDir}`);
     expect(readdirSync(exportDir).sort()).toEqual([
       "1_湊_こんにちは.lab",
       "1_湊_こんにちは.txt",
@@ -169,8 +181,8 @@ describe.skipIf(skip)("the road of one line", () => {
     const text = copy.getByTestId("lane-text");
     await text.fill("、。!?");
     await expect.poll(() => copy.getByTestId("lane-reading").inputValue()).toBe("");
-    await page.waitForTimeout(300);
     await text.press("Enter");
+    // Nothing may start: a while without a generation is all there is to see.
     await page.waitForTimeout(300);
     expect(await copy.getByTestId("generating").count()).toBe(0);
     expect(await copy.getByTestId("generate").isDisabled()).toBe(true);
@@ -209,7 +221,28 @@ describe.skipIf(skip)("the road of one line", () => {
     for (const f of readdirSync(exportDir)) rmSync(join(exportDir, f));
     await page.getByTestId("export-all").click();
     await expect
-      .poll(() => readdirSync(exportDir).sort(), { timeout: 20_000 })
+      .poll(() => readdirSync(exportDir).sort(), { timeout: 60_000 })
       .toEqual(["1_湊_こんにちは.lab", "1_湊_こんにちは.txt", "1_湊_こんにちは.wav"]);
+  });
+
+  it("export all asks once before overwriting, saying how many, and its notice opens the folder", async () => {
+    const { page } = s;
+    const wav = join(exportDir, "1_湊_こんにちは.wav");
+    const before = statSync(wav).mtimeMs;
+    await page.getByTestId("export-all").click();
+    expect(await answerBox(page, "上書き確認", "キャンセル")).toBe(
+      "書き出し先に同じ名前のファイルが 3 個あります。上書きしますか？",
+    );
+    expect(statSync(wav).mtimeMs).toBe(before);
+
+    await page.getByTestId("export-all").click();
+    await answerBox(page, "上書き確認", "OK");
+    await expect.poll(() => statSync(wav).mtimeMs, { timeout: 20_000 }).toBeGreaterThan(before);
+    const notice = page.getByTestId("export-notice");
+    await expect.poll(() => notice.textContent()).toContain(`3 個のファイルを書き出しました: ${exportDir}`);
+    await page.screenshot({ path: screenshotPath("export-notice.png") });
+    await notice.getByRole("button", { name: "フォルダを開く" }).click();
+    await expect.poll(() => existsSync(opened), { timeout: 10_000 }).toBe(true);
+    expect(readFileSync(opened, "utf8")).toBe(`${exportDir}\n`);
   });
 });

@@ -3,16 +3,16 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
 import {
   buildTestPage,
-  CHROMIUM,
   fakeMicrophoneFile,
   ROOT,
   serveTestPage,
   startBackend,
   tempDir,
   type Backend,
+  launchChromium,
 } from "../harness.ts";
 
 export function toolMissing(tool: string): boolean {
@@ -44,7 +44,8 @@ export function editorPage(): Promise<string> {
   return buildTestPage(join(ROOT, "test", "e2e", "main-screen", "page"));
 }
 
-export { SampleVoices, sampleVoicePackage } from "../harness.ts";
+// The harness's own, for the tests of this folder.
+export { answerBox, SampleVoices, sampleVoicePackage } from "../harness.ts";
 
 export interface EditorSession {
   backend: Backend;
@@ -61,7 +62,14 @@ export interface EditorSession {
 }
 
 export async function startEditor(
-  opts: { microphone?: string; args?: string[]; dir?: string; settings?: Record<string, string> } = {},
+  opts: {
+    microphone?: string;
+    args?: string[];
+    dir?: string;
+    settings?: Record<string, string>;
+    env?: NodeJS.ProcessEnv;
+    viewport?: { width: number; height: number };
+  } = {},
 ): Promise<EditorSession> {
   const dir = opts.dir ?? tempDir("tavrel-main-screen-");
   const userData = join(dir, "user-data");
@@ -69,25 +77,19 @@ export async function startEditor(
     mkdirSync(userData, { recursive: true });
     writeFileSync(join(userData, "settings.json"), JSON.stringify(opts.settings));
   }
-  const backend = await startBackend({ userData, args: opts.args });
+  const backend = await startBackend({ userData, args: opts.args, env: opts.env });
+  const viewport = opts.viewport ?? { width: 1024, height: 640 };
   const microphone = opts.microphone ?? fakeMicrophoneFile(dir);
-  const args = [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${microphone}%noloop`,
-    "--autoplay-policy=no-user-gesture-required",
-    "--window-size=1024,640",
-    // A document handed over by the test counts as coming from nowhere; let it reach its own back end.
-    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
-  ];
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const browser = await launchChromium(dir, {
+    microphone: `${microphone}%noloop`,
+    windowSize: [viewport.width, viewport.height],
+  });
   const consoleErrors: string[] = [];
   const consoleLines: string[] = [];
   const pageDir = await editorPage();
   let current!: Page;
   const open = async () => {
-    current = await browser.newPage({ viewport: { width: 1024, height: 640 } });
+    current = await browser.newPage({ viewport });
     current.on("console", (m) => {
       consoleLines.push(`${m.type()}: ${m.text()}`);
       if (m.type() === "error") consoleErrors.push(m.text());
@@ -96,7 +98,7 @@ export async function startEditor(
     await serveTestPage(current, new URL(backend.url).origin, pageDir);
     await current.goto(backend.url);
     await current
-      .waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 20_000 })
+      .waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: 60_000 })
       .catch(async (e: unknown) => {
         const body = await current.evaluate(() => document.body.innerText.slice(0, 500)).catch(() => "");
         throw new Error(
@@ -126,16 +128,6 @@ export async function startEditor(
     },
   };
   return session;
-}
-
-/** Answers the back end's message box that shows the given title with the named button. */
-export async function answerBox(page: Page, title: string | RegExp, button: string): Promise<string> {
-  const box = page.getByTestId("message-box").filter({ hasText: title });
-  await box.waitFor({ timeout: 20_000 });
-  const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
-  await box.getByRole("button", { name: button, exact: true }).click();
-  await box.waitFor({ state: "detached" });
-  return text;
 }
 
 /** Screenshots go to TAVREL_SCREENSHOTS (or the system's temporary folder) for a person to look at. */

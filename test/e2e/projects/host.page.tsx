@@ -22,7 +22,7 @@ import { UpdateStatusWatcher } from "../../../editor/update/UpdateStatusWatcher.
 import { loadProjectFile } from "../../../editor/project/loadProjectFile.ts";
 import { projectToEntries } from "../../../editor/project/projectToEntries.ts";
 import { saveStateToZipFile } from "../../../editor/project/saveStateToZipFile.ts";
-import { WorkspaceWriter } from "../../../editor/project/WorkspaceWriter.ts";
+import { entryDigest, WorkspaceWriter } from "../../../editor/project/WorkspaceWriter.ts";
 import type { ProjectsHostApi } from "./hostApi.ts";
 
 declare global {
@@ -144,6 +144,82 @@ function Host() {
       t = performance.now();
       await writer.write(userData, projectToEntries(changed, false, true));
       return { saveMs, openMs, workspaceMs: performance.now() - t, workspaceFiles: [...written.current] };
+    },
+    fillWith: (lines, count, variant) => {
+      // Each lane its own bytes: the line's samples scaled a little and with a lane-dependent
+      // low bit, so that no two entries are equal.
+      const bytes = lines.map((b64) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0)));
+      const vary = (src: Uint8Array, k: number) => {
+        const out = src.slice();
+        const v = new DataView(out.buffer);
+        const scale = 1 - ((k * 37 + variant * 11) % 200) / 1000;
+        for (let o = 44; o + 1 < out.length; o += 2)
+          v.setInt16(o, Math.round(v.getInt16(o, true) * scale) ^ ((k + variant + o) & 1), true);
+        return new Blob([out], { type: "audio/wav" });
+      };
+      const lanes = Array.from({ length: count }, (_, i) =>
+        createLane({
+          text: `行${i + 1}`,
+          reading: "ぎょう",
+          phoneme: ["sil", "g", "y", "o", "o", "sil"],
+          recorded: vary(bytes[i % bytes.length], 2 * i),
+          generated: vary(bytes[(i + 1) % bytes.length], 2 * i + 1),
+        }),
+      );
+      dispatch({ type: "load", load: { lanes, edited: true } });
+    },
+    measureSaves: async (path) => {
+      const s = stateRef.current;
+      const tasks: { start: number; duration: number }[] = [];
+      const observer = new PerformanceObserver((list) =>
+        list.getEntries().forEach((e) => tasks.push({ start: e.startTime, duration: e.duration })),
+      );
+      observer.observe({ type: "longtask", buffered: false });
+      const during = async (work: () => Promise<unknown>) => {
+        const t = performance.now();
+        await work();
+        const end = performance.now();
+        // Long tasks are reported a little after they end.
+        await new Promise((r) => setTimeout(r, 100));
+        const longest = Math.max(
+          0,
+          ...tasks.filter((x) => x.start >= t && x.start < end).map((x) => x.duration),
+        );
+        return { ms: end - t, longest };
+      };
+      const first = await during(async () => {
+        if (!(await saveStateToZipFile(path, s))) throw new Error("the save failed");
+      });
+      const open = await during(async () => {
+        if (!(await loadProjectFile(path))) throw new Error("the open failed");
+      });
+      const k = Math.min(7, s.lanes.length - 1);
+      const lane = s.lanes[k];
+      const changedBlob = async (b: Blob | null | undefined) => {
+        const bytes = new Uint8Array(await (b as Blob).arrayBuffer());
+        bytes[bytes.length - 1] ^= 1;
+        return new Blob([bytes], { type: "audio/wav" });
+      };
+      const changed = { ...s, lanes: [...s.lanes] };
+      changed.lanes[k] = {
+        ...lane,
+        recorded: await changedBlob(lane.recorded),
+        generated: await changedBlob(lane.generated),
+      };
+      // The workspace hashes every change's entries a second after it; so does this, before timing.
+      await Promise.all(projectToEntries(changed, false, false).map((e) => entryDigest(e.blob)));
+      const again = await during(async () => {
+        if (!(await saveStateToZipFile(path, changed))) throw new Error("the second save failed");
+      });
+      observer.disconnect();
+      return {
+        firstSaveMs: first.ms,
+        firstSaveLongestTaskMs: first.longest,
+        openMs: open.ms,
+        openLongestTaskMs: open.longest,
+        changedSaveMs: again.ms,
+        changedSaveLongestTaskMs: again.longest,
+      };
     },
     reAudio: (seed) => {
       stateRef.current.lanes.forEach((l, i) =>

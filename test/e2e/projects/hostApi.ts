@@ -9,6 +9,20 @@ export interface ProjectsHostApi {
   ready(): boolean;
   /** Replaces the lanes by `count` lanes, each with a recording and a synthesis of `seconds` at 48 kHz. */
   fill(count: number, seconds: number, seed: number): void;
+  /** Replaces the lanes by `count` lanes made from the given WAV files (Base64), each lane's bytes its own. */
+  fillWith(lines: string[], count: number, variant: number): void;
+  /**
+   * Times a save, an open and a save after one lane changed, with the longest main-thread task of
+   * each, in milliseconds.
+   */
+  measureSaves(path: string): Promise<{
+    firstSaveMs: number;
+    firstSaveLongestTaskMs: number;
+    openMs: number;
+    openLongestTaskMs: number;
+    changedSaveMs: number;
+    changedSaveLongestTaskMs: number;
+  }>;
   /** Gives every lane new audio of the same length. */
   reAudio(seed: number): void;
   /** Times one save, one open and one workspace write after a change of one lane, in milliseconds. */

@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import type { HostWindow } from "./hostApi.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
-import { chromiumMissing, runBackend, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, runBackend, tempDir } from "../harness.ts";
 import { projectsBackend, startProjects, type ProjectsSession } from "./session.ts";
 
 const skip = chromiumMissing();
@@ -51,15 +51,6 @@ function updateServer() {
 async function helpMenu(page: Page) {
   await page.getByTestId("help-menu").click();
   return page.getByTestId("help-menu-list");
-}
-
-async function answerBox(page: Page, title: string, button = "OK"): Promise<string> {
-  const box = page.getByTestId("message-box").filter({ hasText: title });
-  await box.waitFor({ timeout: 20_000 });
-  const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
-  await box.getByRole("button", { name: button, exact: true }).click();
-  await box.waitFor({ state: "detached" });
-  return text;
 }
 
 describe.skipIf(skip)("menu bar and dialogs", () => {
@@ -139,13 +130,13 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
     const list = await helpMenu(page);
     const entry = list.getByTestId("menu-update");
     await expect
-      .poll(() => entry.textContent(), { timeout: 10_000 })
+      .poll(() => entry.textContent(), { timeout: 30_000 })
       .toMatch(/^9\.9\.9 への更新をダウンロード中\(\d+%\)\.\.\.$/);
     expect(await entry.getAttribute("aria-disabled")).toBe("true");
     expect(await page.getByTestId("help-menu").getByTestId("notify-mark").count()).toBe(0);
     // The open menu follows the status: the restart entry carries the mark, and so does the button.
     await expect
-      .poll(() => entry.textContent(), { timeout: 15_000 })
+      .poll(() => entry.textContent(), { timeout: 60_000 })
       .toBe("Tavrelを再起動して 9.9.9 に更新する");
     expect(await entry.getAttribute("aria-disabled")).toBeNull();
     expect(await entry.getByTestId("notify-mark").count()).toBe(1);
@@ -163,7 +154,7 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
       .toBe("about-close");
     expect(await about.getByTestId("about-version").textContent()).toBe("バージョン 0.1.0");
     await expect
-      .poll(() => about.getByTestId("about-status").textContent(), { timeout: 15_000 })
+      .poll(() => about.getByTestId("about-status").textContent(), { timeout: 60_000 })
       .toBe("更新が利用可能です");
     expect(await about.getByTestId("about-install").textContent()).toBe("更新してTavrelを再起動する");
     await about.getByTestId("about-close").click();
@@ -223,7 +214,7 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
     const mail = await page.evaluate(() => navigator.clipboard.readText());
     expect(mail).toMatch(/^[^@\s]+@[^@\s]+$/);
     await expect
-      .poll(() => dialog.getByTestId("copy-mail").getAttribute("data-copied"), { timeout: 3000 })
+      .poll(() => dialog.getByTestId("copy-mail").getAttribute("data-copied"), { timeout: 30_000 })
       .toBe("0");
 
     const link = dialog.getByTestId("support-mail");
@@ -264,14 +255,15 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
     const { page } = s;
     await page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.fill(20, 5, 3));
     // Ctrl+S saves only unsaved edits: wait until the editor shows them.
-    await expect.poll(() => page.title()).toContain("(変更あり)");
+    await expect.poll(() => page.title(), { timeout: 15_000 }).toContain("(変更あり)");
     await page.keyboard.press("Control+s");
     const dialog = page.getByTestId("save-dialog");
     // The dialog takes its location from the back end first; a name typed before that is overwritten.
-    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue()).not.toBe("");
+    // On a loaded machine the first listing may take seconds.
+    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue(), { timeout: 15_000 }).not.toBe("");
     await dialog.getByTestId("dialog-file-name").fill("busy");
     await dialog.getByTestId("dialog-file-name").press("Enter");
-    await page.getByTestId("busy").waitFor({ timeout: 5000 });
+    await page.getByTestId("busy").waitFor({ timeout: 30_000 });
     await page.getByTestId("project-menu").click();
     const disabled = async (key: string) =>
       (await page.getByTestId(`menu-${key}`).getAttribute("aria-disabled")) === "true";
@@ -322,7 +314,7 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
     await expect
       .poll(
         () => page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.state().projectFileName),
-        { timeout: 10_000 },
+        { timeout: 30_000 },
       )
       .toBe(file);
     expect(

@@ -5,7 +5,7 @@ import yazl from "yazl";
 import { createWriteStream } from "node:fs";
 import type { HostWindow } from "./hostApi.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
 import { startProjects, wavBytes, type ProjectsSession } from "./session.ts";
 import { readZip } from "./zip.ts";
 
@@ -41,16 +41,6 @@ async function setText(page: Page, index: number, text: string) {
 async function projectMenu(page: Page, key: string) {
   await page.getByTestId("project-menu").click();
   await page.getByTestId(`menu-${key}`).click();
-}
-
-/** Answers the back end's message box with the title by the named button and gives its text. */
-async function answerBox(page: Page, title: string, button: string): Promise<string> {
-  const box = page.getByTestId("message-box").filter({ hasText: title });
-  await box.waitFor({ timeout: 20_000 });
-  const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
-  await box.getByRole("button", { name: button, exact: true }).click();
-  await box.waitFor({ state: "detached" });
-  return text;
 }
 
 async function openThroughDialog(page: Page, path: string) {

@@ -5,8 +5,8 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { CHROMIUM, ensureBuilt, ROOT, runBackend, toneWav } from "../harness.ts";
+import { type Browser, type Page } from "playwright-core";
+import { ensureBuilt, ROOT, runBackend, toneWav, launchChromium } from "../harness.ts";
 
 const BackendDir = join(ROOT, "build", "e2e-projects");
 
@@ -90,9 +90,7 @@ export async function startProjects(
     env: { TAVREL_WINDOW: "none", ...opts.env },
   });
   const url = (await backend.waitFor(/TAVREL_PAGE_URL (\S+)\n/)).replace(/^TAVREL_PAGE_URL /, "").trim();
-  const args = ["--window-size=1024,700"];
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const browser = await launchChromium(dir, { windowSize: [1024, 700] });
   const consoleLines: string[] = [];
   const page = await browser.newPage();
   const bundle = await hostPage();
@@ -102,13 +100,13 @@ export async function startProjects(
   page.on("console", (m) => consoleLines.push(m.text()));
   page.on("pageerror", (e) => consoleLines.push(`[page error] ${e.message}`));
   await page.goto(url);
-  await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 15_000 });
+  await page.waitForSelector("html[data-tavrel-ready='1']", { timeout: 60_000 });
   await page.setViewportSize({ width: 1024, height: 700 });
   await browser
     .contexts()[0]
     .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(url).origin });
   if (opts.waitReady !== false)
-    await page.waitForSelector("[data-testid='projects-host'][data-ready='1']", { timeout: 20_000 });
+    await page.waitForSelector("[data-testid='projects-host'][data-ready='1']", { timeout: 60_000 });
   const kill = async () => {
     backend.proc.kill("SIGKILL");
     await backend.exited;

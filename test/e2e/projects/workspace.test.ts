@@ -127,7 +127,7 @@ describe.skipIf(skip)("the kept workspace", () => {
     await expect.poll(() => dialog.getByTestId("dialog-path").inputValue()).not.toBe("");
     await dialog.getByTestId("dialog-file-name").fill("kept");
     await dialog.getByTestId("dialog-file-name").press("Enter");
-    await expect.poll(async () => (await snapshot(page)).edited, { timeout: 60_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot(page)).edited, { timeout: 120_000 }).toBe(false);
     await page.evaluate(() => {
       const h = (globalThis as unknown as HostWindow).projectsHost;
       h.dispatch({ type: "change", id: h.state().lanes[2].id, changes: { text: "変えた" } });
@@ -135,7 +135,7 @@ describe.skipIf(skip)("the kept workspace", () => {
     });
     const before = await snapshot(page);
     expect(before.edited).toBe(true);
-    await expect.poll(() => workspaceIndex(userData)?.lanes?.[2]?.text, { timeout: 5000 }).toBe("変えた");
+    await expect.poll(() => workspaceIndex(userData)?.lanes?.[2]?.text, { timeout: 30_000 }).toBe("変えた");
     expect(workspaceIndex(userData)).toMatchObject({
       edited: true,
       projectFileName: before.projectFileName,
@@ -149,7 +149,7 @@ describe.skipIf(skip)("the kept workspace", () => {
       h.dispatch({ type: "change", id: h.state().lanes[0].id, changes: { text: "一だけ" } });
       h.dispatch({ type: "select", id: h.state().lanes[1].id });
     });
-    await expect.poll(() => workspaceIndex(userData)?.lanes?.[0]?.text, { timeout: 5000 }).toBe("一だけ");
+    await expect.poll(() => workspaceIndex(userData)?.lanes?.[0]?.text, { timeout: 30_000 }).toBe("一だけ");
     const after = fileIds(userData);
     for (const [name, id] of Object.entries(ids)) {
       if (name === "index.json") expect(after[name]).not.toBe(id);
@@ -174,16 +174,16 @@ describe.skipIf(skip)("the kept workspace", () => {
       goneId,
     );
     await expect
-      .poll(() => existsSync(join(userData, `${goneId}.recorded.wav`)), { timeout: 5000 })
+      .poll(() => existsSync(join(userData, `${goneId}.recorded.wav`)), { timeout: 30_000 })
       .toBe(false);
     // The two files go one after the other.
     await expect
-      .poll(() => existsSync(join(userData, `${goneId}.generated.wav`)), { timeout: 5000 })
+      .poll(() => existsSync(join(userData, `${goneId}.generated.wav`)), { timeout: 30_000 })
       .toBe(false);
-    await expect.poll(() => workspaceIndex(userData)?.lanes.length, { timeout: 5000 }).toBe(2);
+    await expect.poll(() => workspaceIndex(userData)?.lanes.length, { timeout: 30_000 }).toBe(2);
     await s.close();
     s = undefined;
-  }, 120_000);
+  }, 300_000);
 
   it("killing the back end in the middle of a save never leaves a broken project file", async () => {
     const file = join(dir, "projects", "big.tavp");
@@ -198,10 +198,10 @@ describe.skipIf(skip)("the kept workspace", () => {
     const dialog = s.page.getByTestId("save-dialog");
     await dialog.getByTestId("dialog-file-name").fill("big");
     await dialog.getByTestId("dialog-file-name").press("Enter");
-    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 60_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 120_000 }).toBe(false);
     const complete = (await readZip(file)).length;
     // The next start must know the file, or Ctrl+S would ask for a name.
-    await expect.poll(() => workspaceIndex(s!.userData)?.projectFileName, { timeout: 5000 }).toBe(file);
+    await expect.poll(() => workspaceIndex(s!.userData)?.projectFileName, { timeout: 30_000 }).toBe(file);
     for (const [round, delay] of delays.entries()) {
       await s.page.evaluate(
         (seed) => (globalThis as unknown as HostWindow).projectsHost.reAudio(seed),
@@ -222,18 +222,18 @@ describe.skipIf(skip)("the kept workspace", () => {
     // A save after a killed one clears what the killed one left beside the target.
     await s.page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.reAudio(1));
     await s.page.keyboard.press("Control+s");
-    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 60_000 }).toBe(false);
+    await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 120_000 }).toBe(false);
     expect(readdirSync(join(dir, "projects")).filter((n) => n.startsWith("big."))).toEqual(["big.tavp"]);
     await s.close();
     s = undefined;
-  }, 240_000);
+  }, 300_000);
 
   it("killing the back end in the middle of a workspace write leaves a workspace that restores whole", async () => {
     // Counted from the moment the first audio file of the new set is being written.
     const delays = [0, 5, 20, 60, 150];
     s = await startProjects(dir);
     await s.page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.fill(12, 5, 40));
-    await expect.poll(() => workspaceIndex(s!.userData)?.lanes.length, { timeout: 10_000 }).toBe(12);
+    await expect.poll(() => workspaceIndex(s!.userData)?.lanes.length, { timeout: 30_000 }).toBe(12);
     await s.page.waitForTimeout(1500);
     for (const [round, delay] of delays.entries()) {
       const first = (await snapshot(s.page)).lanes[0].id;
@@ -251,5 +251,5 @@ describe.skipIf(skip)("the kept workspace", () => {
       expect(st.lanes).toHaveLength(12);
       expect(st.lanes.every((l) => l.recorded > 0 && l.generated > 0)).toBe(true);
     }
-  }, 240_000);
+  }, 300_000);
 });

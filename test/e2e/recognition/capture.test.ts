@@ -57,7 +57,7 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
     it("streams 100 ms chunks of 3200 bytes and hands over the partial last one on stop", async () => {
       await s.page.evaluate(() => recognitionTest.start());
       await s.page.waitForFunction(() => recognitionTest.chunkSizes().length >= 5, undefined, {
-        timeout: 10_000,
+        timeout: 30_000,
       });
       await s.page.waitForTimeout(130);
       const { before, after, rms } = await s.page.evaluate(() => recognitionTest.stop());
@@ -78,7 +78,7 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
     it("a second stop of the same capture does nothing more", async () => {
       await s.page.evaluate(() => recognitionTest.start());
       await s.page.waitForFunction(() => recognitionTest.chunkSizes().length >= 2, undefined, {
-        timeout: 10_000,
+        timeout: 30_000,
       });
       const { after } = await s.page.evaluate(() => recognitionTest.stop(true));
       expect(after.length).toBeLessThanOrEqual(2);

@@ -1,14 +1,24 @@
 // The real back end with a local recogniser catalogue whose runtime is the scripted runtime, and the
 // flow page (the window's recognition pieces on the real shell) in Debian's Chromium.
-import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, readdirSync, rmSync } from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { build } from "vite";
+import { join } from "node:path";
+import { type Browser, type Page } from "playwright-core";
 import { ScriptedRuntime } from "../../fixtures/scripted-runtime/scriptedRuntime.ts";
 import { indexYml, sha512, TestServer, zipOf } from "../../speech-recognizer/helpers.ts";
-import { CHROMIUM, ROOT, startBackend, tempDir, type Backend } from "../harness.ts";
+import {
+  buildTestPage,
+  launchChromium,
+  ROOT,
+  serveTestPage,
+  startBackend,
+  tempDir,
+  type Backend,
+} from "../harness.ts";
+
+// The harness's own, for the tests of this folder.
+export { answerBox } from "../harness.ts";
 
 export const RecognizerId = "sherpa-parakeet-ja";
 export const RuntimeNotice = "Apache License\nVersion 2.0, January 2004";
@@ -102,36 +112,6 @@ export async function startCatalogue(
 
 export const FlowPageRoot = join(ROOT, "test", "e2e", "recognition", "flow-page");
 
-const built = new Map<string, Promise<string>>();
-
-/** The page of `root` built the way the application builds its page. */
-function buildPage(root: string): Promise<string> {
-  let page = built.get(root);
-  if (!page) {
-    page = (async () => {
-      const outDir = tempDir("tavrel-recognition-flow-page-");
-      // Shared by every session of the test file; gone when its process ends.
-      process.once("exit", () => rmSync(outDir, { recursive: true, force: true }));
-      await build({
-        configFile: join(ROOT, "vite.config.ts"),
-        root,
-        logLevel: "warn",
-        build: { outDir, emptyOutDir: true },
-      });
-      return outDir;
-    })();
-    built.set(root, page);
-  }
-  return page;
-}
-
-const ContentTypes: Record<string, string> = {
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".woff": "font/woff",
-};
-
 export interface FlowSession {
   backend: Backend;
   browser: Browser;
@@ -144,17 +124,23 @@ export interface FlowSession {
 /** `pageRoot`: the folder of the page's index.html; the flow page unless given. */
 export async function startFlow(opts: {
   microphone: string;
-  catalogue: Catalogue;
+  /** The scripted catalogue, or the address of another catalogue's index.yml. */
+  catalogue: Catalogue | { url: string };
   dir?: string;
   pageRoot?: string;
   readySelector?: string;
 }): Promise<FlowSession> {
   const dir = opts.dir ?? tempDir("tavrel-recognition-flow-");
   const userData = join(dir, "user-data");
-  const pageDir = await buildPage(opts.pageRoot ?? FlowPageRoot);
+  const pageDir = await buildTestPage(opts.pageRoot ?? FlowPageRoot);
   const backend = await startBackend({
     userData,
-    env: { TAVREL_ASR_CATALOG_URL: `${opts.catalogue.server.base}/speech-recognizer/v1/index.yml` },
+    env: {
+      TAVREL_ASR_CATALOG_URL:
+        "url" in opts.catalogue
+          ? opts.catalogue.url
+          : `${opts.catalogue.server.base}/speech-recognizer/v1/index.yml`,
+    },
   });
   // Requests of the audio worklet pass by the browser's request interception, so the processor file
   // has to lie where the back end serves the page from.
@@ -167,39 +153,15 @@ export async function startFlow(opts: {
       placed.push(target);
     }
   }
-  const args = [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${opts.microphone}`,
-    "--autoplay-policy=no-user-gesture-required",
-    "--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests",
-  ];
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const browser = await launchChromium(dir, { microphone: opts.microphone });
   const page = await browser.newPage();
   const consoleErrors: string[] = [];
   page.on("console", (m) => m.type() === "error" && consoleErrors.push(m.text()));
   page.on("pageerror", (e) => console.error("[page error]", e));
   const origin = new URL(backend.url).origin;
-  await page.route(`${origin}/**`, async (route) => {
-    const url = new URL(route.request().url());
-    if (url.pathname === "/" || url.pathname === "/index.html") {
-      const real = await route.fetch();
-      await route.fulfill({ response: real, body: readFileSync(join(pageDir, "index.html"), "utf8") });
-      return;
-    }
-    const file = join(pageDir, decodeURIComponent(url.pathname));
-    if (url.pathname.startsWith("/assets/") && existsSync(file)) {
-      await route.fulfill({
-        body: readFileSync(file),
-        contentType: ContentTypes[extname(file)] ?? "application/octet-stream",
-      });
-      return;
-    }
-    await route.continue();
-  });
+  await serveTestPage(page, origin, pageDir);
   await page.goto(backend.url);
-  await page.waitForSelector(opts.readySelector ?? "[data-testid='flow']", { timeout: 20_000 });
+  await page.waitForSelector(opts.readySelector ?? "[data-testid='flow']", { timeout: 60_000 });
   return {
     backend,
     browser,
@@ -213,14 +175,4 @@ export async function startFlow(opts: {
       if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-/** Answers the back end's message box of that title with the named button; gives its text. */
-export async function answerBox(page: Page, title: string, button: string): Promise<string> {
-  const box = page.getByTestId("message-box").filter({ hasText: title });
-  await box.waitFor({ timeout: 20_000 });
-  const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
-  await box.getByRole("button", { name: button, exact: true }).click();
-  await box.waitFor({ state: "detached" });
-  return text;
 }

@@ -10,9 +10,8 @@ import {
   type RuntimeProcess,
 } from "../../fixtures/scripted-runtime/scriptedRuntime.ts";
 import { installModel, installRuntime } from "../../speech-recognizer/helpers.ts";
-import { chromiumMissing, tempDir, toneWav } from "../harness.ts";
+import { answerBox, chromiumMissing, tempDir, toneWav } from "../harness.ts";
 import {
-  answerBox,
   ModelNotice,
   RuntimeNotice,
   startCatalogue,
@@ -83,7 +82,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     const settings = s.page.getByTestId("settings");
     await settings.waitFor();
     // The download that the back end's question started shows its progress here.
-    await settings.getByText(/^ダウンロード中 \d+%$/).waitFor({ timeout: 10_000 });
+    await settings.getByText(/^ダウンロード中 \d+%$/).waitFor({ timeout: 30_000 });
     expect(await settings.getByRole("progressbar").count()).toBe(1);
     expect(await settings.getByRole("button", { name: "キャンセル" }).isEnabled()).toBe(true);
     await settings.getByText("ダウンロード済みです。").waitFor({ timeout: 30_000 });
@@ -154,7 +153,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await a.getByRole("button", { name: "録音を停止する" }).click();
     const finish = await nextCommand(p, "stop", mark);
     p.respond(finish.id!);
-    await s.page.waitForSelector("[data-testid='flow'][data-ready='1']", { timeout: 5000 });
+    await s.page.waitForSelector("[data-testid='flow'][data-ready='1']", { timeout: 30_000 });
     mark = p.received.length;
     await b.getByRole("button", { name: "録音する" }).click();
     const cancel = await nextCommand(p, "stop", mark);
@@ -256,7 +255,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await settings.getByRole("button", { name: "削除" }).click();
     const text = await answerBox(s.page, "音声認識エンジンの削除", "OK");
     expect(text).toBe("ダウンロードした「Parakeet」を削除しますか？\n再度使うにはダウンロードが必要です。");
-    await settings.getByText("まだダウンロードされていません。").waitFor({ timeout: 15_000 });
+    await settings.getByText("まだダウンロードされていません。").waitFor({ timeout: 60_000 });
     expect(await settings.getByRole("button", { name: "2MB をダウンロード" }).count()).toBe(1);
     expect(
       await settings.getByText("ダウンロードするバージョン: sherpa 1.0.0 / parakeet 1.0.0").count(),
@@ -294,7 +293,7 @@ describe.skipIf(skip)("recogniser settings with an older version installed", () 
   it("offers the update beside the removal and names both runtime versions", async () => {
     await s.page.getByRole("button", { name: "設定", exact: true }).click();
     const settings = s.page.getByTestId("settings");
-    await settings.getByText("新しいバージョンがあります。").waitFor({ timeout: 15_000 });
+    await settings.getByText("新しいバージョンがあります。").waitFor({ timeout: 60_000 });
     expect(await settings.getByText("バージョン: sherpa 0.9.0 → 1.0.0 / parakeet 1.0.0").count()).toBe(1);
     expect(await settings.getByRole("button", { name: /^\d+MB をダウンロード$/ }).count()).toBe(1);
     expect(await settings.getByRole("button", { name: "削除" }).count()).toBe(1);

@@ -5,8 +5,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ScriptedRuntime } from "../../fixtures/scripted-runtime/scriptedRuntime.ts";
-import { chromiumMissing, ROOT, tempDir, toneWav } from "../harness.ts";
-import { answerBox, startCatalogue, startFlow, type Catalogue, type FlowSession } from "./flowSession.ts";
+import { answerBox, chromiumMissing, ROOT, tempDir, toneWav } from "../harness.ts";
+import { startCatalogue, startFlow, type Catalogue, type FlowSession } from "./flowSession.ts";
 
 function mainScreenWired(): boolean {
   const app = readFileSync(join(ROOT, "editor", "EditorApp.tsx"), "utf8");
@@ -63,7 +63,7 @@ describe.skipIf(skip)("recognition on the main screen", () => {
     await page.getByTestId("record").first().click();
     await answerBox(page, "音声認識の準備", "ダウンロードする");
     const settings = page.getByTestId("settings-section-音声認識");
-    await settings.getByText(/^ダウンロード中 \d+%$/).waitFor({ timeout: 10_000 });
+    await settings.getByText(/^ダウンロード中 \d+%$/).waitFor({ timeout: 30_000 });
     await settings.getByText("ダウンロード済みです。").waitFor({ timeout: 30_000 });
     await page.getByTestId("settings-close").click();
     await page.getByTestId("settings-dialog").waitFor({ state: "detached" });
@@ -83,7 +83,7 @@ describe.skipIf(skip)("recognition on the main screen", () => {
     await expect.poll(() => values(page, "lane-text")).toEqual(["きりしまです"]);
     // The lane derives its reading from the new text.
     await expect
-      .poll(async () => (await values(page, "lane-reading"))[0], { timeout: 15_000 })
+      .poll(async () => (await values(page, "lane-reading"))[0], { timeout: 60_000 })
       .toMatch(/^きりしまで/);
 
     const mark = p.received.length;

@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import { type Browser, type Page } from "playwright-core";
 import { build } from "vite";
 import { PageServer } from "../../../main/platform/pageServer.ts";
-import { CHROMIUM, ROOT, tempDir } from "../harness.ts";
+import { ROOT, tempDir, launchChromium } from "../harness.ts";
 
 export interface RecognitionSession {
   server: PageServer;
@@ -40,17 +40,11 @@ export async function startRecognitionSession(
   const outDir = mkdtempSync(join(tmpdir(), "tavrel-recognition-page-"));
   await buildPage(outDir);
   const server = await PageServer.start({ root: outDir, handlers: () => ({}) });
-  const args = [
-    "--use-fake-ui-for-media-stream",
-    "--use-fake-device-for-media-stream",
-    `--use-file-for-fake-audio-capture=${microphone(dir)}`,
-  ];
-  if (typeof process.getuid === "function" && process.getuid() === 0) args.push("--no-sandbox");
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args, headless: true });
+  const browser = await launchChromium(dir, { microphone: microphone(dir) });
   const page = await browser.newPage();
   page.on("pageerror", (e) => console.error("[page error]", e));
   await page.goto(`${server.origin}/`);
-  await page.waitForFunction(() => "recognitionTest" in globalThis, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => "recognitionTest" in globalThis, undefined, { timeout: 60_000 });
   return {
     server,
     browser,

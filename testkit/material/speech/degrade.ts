@@ -1,5 +1,11 @@
 // Ways a real recording differs from a clean rendering: background noise, room echo, another sample rate,
-// clipping. Deterministic for a given seed.
+// clipping, a reverberant room. Deterministic for a given seed.
+
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { mixToMono, readWav, writeWavFloat32 } from "../../../engines/lib/Wav.ts";
 
 export function rng(seed: number): () => number {
   let a = seed >>> 0 || 1;
@@ -135,4 +141,47 @@ export function resampleTo(x: Float32Array, from: number, to: number): Float32Ar
     out[j] = acc;
   }
   return out;
+}
+
+/**
+ * A reverberant room, made by SoX's reverb (reverberance %, high-frequency damping %, room scale %),
+ * wet and dry mixed as a microphone across the room hears them, brought back to the input's level.
+ */
+export function addRoom(
+  x: Float32Array,
+  sampleRate: number,
+  reverberance: number,
+  damping: number,
+  scale: number,
+): Float32Array {
+  const dir = mkdtempSync(join(tmpdir(), "room-"));
+  try {
+    const input = join(dir, "in.wav");
+    const output = join(dir, "out.wav");
+    writeFileSync(input, writeWavFloat32(x, sampleRate));
+    execFileSync("sox", [
+      "-V1",
+      input,
+      "-b",
+      "32",
+      "-e",
+      "floating-point",
+      output,
+      "reverb",
+      String(reverberance),
+      String(damping),
+      String(scale),
+    ]);
+    const wet = mixToMono(readWav(new Uint8Array(readFileSync(output))).channels);
+    const out = new Float32Array(x.length);
+    let peak = 0;
+    for (let i = 0; i < out.length; i++) peak = Math.max(peak, Math.abs(wet[i] ?? 0));
+    let inPeak = 0;
+    for (const v of x) inPeak = Math.max(inPeak, Math.abs(v));
+    const g = peak > 0 ? inPeak / peak : 1;
+    for (let i = 0; i < out.length; i++) out[i] = (wet[i] ?? 0) * g;
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }

@@ -3,11 +3,11 @@
 
 import { F0_FRAME_RATE } from "../../../engines/lib/frameRate.ts";
 import { renderSpeech, type VoiceParams } from "../../../engines/sample-voice/render.ts";
-import { addEcho, addNoise, clip, resampleTo, rng } from "./degrade.ts";
+import { addEcho, addNoise, addRoom, clip, resampleTo, rng } from "./degrade.ts";
 import { LINES, type Line } from "./lines.ts";
 
 export { LINES, LONG_LINE, type Line } from "./lines.ts";
-export { addEcho, addNoise, clip, resampleTo, activePower } from "./degrade.ts";
+export { addEcho, addNoise, addRoom, clip, resampleTo, activePower } from "./degrade.ts";
 
 export interface TimedPhoneme {
   phoneme: string;
@@ -150,23 +150,30 @@ export interface Variant {
   noiseDb?: number;
   echo?: boolean;
   clipped?: boolean;
+  /** a room by SoX's reverb: reverberance %, damping %, room scale % */
+  room?: [number, number, number];
+  /** durations multiplied by this on top of the tempo (slow speech above 1) */
+  rate?: number;
 }
 
 export function makeSample(line: Line, index: number, variant: Variant, draw = 0): SpeechSample {
   const seed = index * 7919 + Math.round(variant.tempo * 100) + draw * 104729;
-  const phonemes = timeLine(line.phonemes, variant.tempo, seed);
+  const phonemes = timeLine(line.phonemes, variant.tempo * (variant.rate ?? 1), seed);
   const voice = VOICES[variant.voice];
   const logF0 = pitchFor(phonemes, voice.referencePitch ?? 120, seed);
   const rendered = renderSpeech({ phonemes, logF0, voice: { ...voice, seed: seed + 1 } });
   let samples = resampleTo(rendered.samples, rendered.sampleRate, variant.sampleRate);
   const sr = variant.sampleRate;
   if (variant.echo) samples = addEcho(samples, sr);
+  if (variant.room) samples = addRoom(samples, sr, ...variant.room);
   if (variant.noiseDb !== undefined) samples = addNoise(samples, sr, variant.noiseDb, seed + 2);
   if (variant.clipped) samples = clip(samples);
   const tags = [variant.voice, `x${variant.tempo}`, `${sr}`];
   if (variant.echo) tags.push("echo");
   if (variant.noiseDb !== undefined) tags.push(`snr${variant.noiseDb}`);
   if (variant.clipped) tags.push("clip");
+  if (variant.room) tags.push(`room${variant.room.join("-")}`);
+  if (variant.rate) tags.push(`rate${variant.rate}`);
   return {
     name: `${index}:${line.text}:${tags.join(",")}`,
     text: line.text,
@@ -191,7 +198,18 @@ export function variantFor(index: number, extra: Partial<Variant> = {}): Variant
   };
 }
 
-export type Condition = "clean" | "snr20" | "snr10" | "echo" | "clipped";
+export type Condition =
+  | "clean"
+  | "snr20"
+  | "snr10"
+  | "echo"
+  | "clipped"
+  | "room-small"
+  | "room-medium"
+  | "room-large"
+  | "slow"
+  | "fast"
+  | "slow-room";
 
 export const CONDITIONS: Record<Condition, Partial<Variant>> = {
   clean: {},
@@ -199,6 +217,13 @@ export const CONDITIONS: Record<Condition, Partial<Variant>> = {
   snr10: { noiseDb: 10 },
   echo: { echo: true },
   clipped: { clipped: true },
+  "room-small": { room: [30, 50, 30] },
+  "room-medium": { room: [50, 50, 70] },
+  "room-large": { room: [80, 30, 100] },
+  // about 110 words a minute against a normal 170
+  slow: { rate: 1.55 },
+  fast: { rate: 0.72 },
+  "slow-room": { rate: 1.55, room: [50, 50, 70] },
 };
 
 /**
@@ -207,4 +232,37 @@ export const CONDITIONS: Record<Condition, Partial<Variant>> = {
  */
 export function speechSet(condition: Condition, lines: Line[] = LINES, draw = 0): SpeechSample[] {
   return lines.map((line, i) => makeSample(line, i, variantFor(i + draw * 3, CONDITIONS[condition]), draw));
+}
+
+/**
+ * A long recording: the lines one after another with a pause between, timed and voiced as one line,
+ * until it lasts about `seconds`.
+ */
+export function longSample(
+  seconds: number,
+  seed: number,
+  voice: keyof typeof VOICES = "female",
+): SpeechSample {
+  const sequence = ["sil"];
+  let next = seed;
+  let estimate = 0;
+  while (estimate < seconds - 0.6) {
+    const inner = LINES[next++ % LINES.length].phonemes.slice(1, -1);
+    if (sequence.length > 1) sequence.push("pau");
+    sequence.push(...inner);
+    estimate += inner.length * 0.075 + 0.3;
+  }
+  sequence.push("sil");
+  const phonemes = timeLine(sequence, 1, seed);
+  const params = VOICES[voice];
+  const logF0 = pitchFor(phonemes, params.referencePitch ?? 120, seed);
+  const rendered = renderSpeech({ phonemes, logF0, voice: { ...params, seed } });
+  return {
+    name: `long:${seconds}:${seed}`,
+    text: "",
+    samples: resampleTo(rendered.samples, rendered.sampleRate, 16000),
+    sampleRate: 16000,
+    phonemes,
+    logF0,
+  };
 }

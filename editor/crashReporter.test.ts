@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { forwardLoggedErrors, initPageCrashReporting } from "./pageCrashReporting.ts";
+import { forwardLoggedErrors, initPageCrashReporter, pageCrashReporter } from "./crashReporter.ts";
 
 describe("forwardLoggedErrors", () => {
   it("reports a lone error or text and leaves the log output unchanged", () => {
@@ -20,9 +20,11 @@ describe("forwardLoggedErrors", () => {
   });
 });
 
-describe("initPageCrashReporting", () => {
+describe("initPageCrashReporter", () => {
   it("stays off outside production and without an endpoint", () => {
-    expect(initPageCrashReporting({ env: "development", version: "1", uuid: "u" })).toBe(false);
-    expect(initPageCrashReporting({ env: "production", version: "1", uuid: "u" })).toBe(false);
+    const dsn = "http://key@127.0.0.1:9/1";
+    expect(initPageCrashReporter({ env: "development", version: "1", uuid: "u" }, { dsn })).toBe(false);
+    expect(initPageCrashReporter({ env: "production", version: "1", uuid: "u" }, { dsn: "" })).toBe(false);
+    expect(pageCrashReporter().constructor.name).toBe("LogOnlyCrashReporter");
   });
 });

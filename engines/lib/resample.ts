@@ -2,6 +2,7 @@
 // half-band filters (cheap: half their taps are zero); the last step is a windowed-sinc kernel
 // tabulated per sub-sample phase, so any input rate, also a non-integer one, is handled.
 
+/** Zero crossings of the sinc on each side of the kernel's centre, unless the caller asks for more. */
 const ZERO_CROSSINGS = 4;
 const QUANTISED_PHASES = 1024;
 
@@ -20,13 +21,13 @@ function gcd(a: number, b: number): number {
   return a;
 }
 
-function kernelFor(from: number, to: number, cutoffHz: number): Kernel {
-  const key = `${from}:${to}:${cutoffHz}`;
+function kernelFor(from: number, to: number, cutoffHz: number, zeroCrossings: number): Kernel {
+  const key = `${from}:${to}:${cutoffHz}:${zeroCrossings}`;
   const cached = kernels.get(key);
   if (cached) return cached;
   // Cutoff in cycles per input sample; the kernel is stretched when decimating.
   const fc = cutoffHz / from;
-  const half = 2 * Math.ceil(ZERO_CROSSINGS / (4 * fc)); // even, so rows hold a multiple of four taps
+  const half = 2 * Math.ceil(zeroCrossings / (4 * fc)); // even, so rows hold a multiple of four taps
   const taps = 2 * half;
   let phases = QUANTISED_PHASES;
   let exact = false;
@@ -59,7 +60,13 @@ function kernelFor(from: number, to: number, cutoffHz: number): Kernel {
   return k;
 }
 
-function resampleSinc(x: Float64Array, from: number, to: number, cutoffHz: number): Float64Array {
+function resampleSinc(
+  x: Float64Array,
+  from: number,
+  to: number,
+  cutoffHz: number,
+  zeroCrossings: number,
+): Float64Array {
   const n = x.length;
   const outLen = Math.floor(((n - 1) * to) / from) + 1;
   if (n === 0) return new Float64Array(0);
@@ -68,7 +75,7 @@ function resampleSinc(x: Float64Array, from: number, to: number, cutoffHz: numbe
     for (let i = 0; i < n; i++) out[i] = x[i];
     return out;
   }
-  const k = kernelFor(from, to, cutoffHz);
+  const k = kernelFor(from, to, cutoffHz, zeroCrossings);
   const { taps, phases, table } = k;
   const half = taps / 2;
   // Exact ratios step through input positions in integers: i0 + rem / to.
@@ -200,9 +207,16 @@ function halveEdges(x: ArrayLike<number>, out: Float64Array, firstTail: number):
 
 /**
  * Resamples `x` from `from` Hz to `to` Hz, low-passed at `cutoffHz` (below both Nyquist limits).
- * Output sample m sits at input time m·from/to, so the time axis is preserved exactly.
+ * Output sample m sits at input time m·from/to, so the time axis is preserved exactly. More zero
+ * crossings give a flatter passband up to a cutoff close to Nyquist, at the price of longer kernels.
  */
-export function resample(x: Float32Array, from: number, to: number, cutoffHz: number): Float64Array {
+export function resample(
+  x: Float32Array,
+  from: number,
+  to: number,
+  cutoffHz: number,
+  zeroCrossings = ZERO_CROSSINGS,
+): Float64Array {
   // A halving step must leave room above the cutoff for its own transition band.
   const halving = (rate: number) => rate / 2 >= 2.8 * cutoffHz && rate / 2 >= to;
   let rate = from;
@@ -215,5 +229,5 @@ export function resample(x: Float32Array, from: number, to: number, cutoffHz: nu
     cur = halve64(cur);
     rate /= 2;
   }
-  return resampleSinc(cur, rate, to, cutoffHz);
+  return resampleSinc(cur, rate, to, cutoffHz, zeroCrossings);
 }

@@ -1,0 +1,7 @@
+export function windowsBuildDir(root: string): string;
+export function buildWindowsCommonEngine(root: string, dir?: string): Promise<{ dir: string; exe: string }>;
+export function buildWindowsVoices(
+  root: string,
+  dir?: string,
+): Promise<{ path: string; name: string; volume: number }[]>;
+export function buildWindowsAsrRuntime(root: string, dir?: string): Promise<string>;

@@ -1,0 +1,89 @@
+// The Windows builds of our engines: bundle/common/common-engine.exe with its dictionary, and the
+// sample voices as packages whose engine is engine.exe. Used by the Windows package and its tests.
+import { cpSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { pipeline } from "node:stream/promises";
+import { build } from "esbuild";
+import yazl from "yazl";
+import { npmPackageDir } from "./npmPackage.mjs";
+import { buildWindowsExe } from "./windowsExe.mjs";
+
+export function windowsBuildDir(root) {
+  return join(root, ".cache", "windows");
+}
+
+/** `{dir}/common/common-engine.exe` and its `dict`. */
+export async function buildWindowsCommonEngine(root, dir = windowsBuildDir(root)) {
+  const common = join(dir, "common");
+  mkdirSync(common, { recursive: true });
+  const exe = await buildWindowsExe({
+    root,
+    entry: join(root, "engines", "common-engine", "main.ts"),
+    out: join(common, "common-engine.exe"),
+  });
+  const dict = join(common, "dict");
+  if (!existsSync(dict)) cpSync(join(root, "node_modules", "kuromoji", "dict"), dict, { recursive: true });
+  return { dir: common, exe };
+}
+
+/** The sample voice packages made for Windows, in `{dir}/voices`. */
+export async function buildWindowsVoices(root, dir = windowsBuildDir(root)) {
+  const work = join(dir, "sample-voice");
+  mkdirSync(work, { recursive: true });
+  const exe = await buildWindowsExe({
+    root,
+    entry: join(root, "engines", "sample-voice", "main.ts"),
+    out: join(work, "engine.exe"),
+  });
+  const tools = join(work, `package-tools-${process.pid}.mjs`);
+  await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, "engines", "sample-voice", "buildPackages.ts")],
+    outfile: tools,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "warning",
+  });
+  try {
+    const { buildPackages } = await import(`${pathToFileURL(tools).href}?t=${Date.now()}`);
+    return await buildPackages(readFileSync(exe), join(dir, "voices"), "engine.exe");
+  } finally {
+    rmSync(tools, { force: true });
+  }
+}
+
+/** The recogniser runtime zip for Windows: the runtime as a `.exe` and sherpa-onnx's Windows binaries. */
+export async function buildWindowsAsrRuntime(root, dir = windowsBuildDir(root)) {
+  const { addPackage, manifest, notices, runtimeVersion } = await import("../build-steps/50-asr-runtime.mjs");
+  const version = runtimeVersion(root);
+  const work = join(dir, "asr-runtime");
+  mkdirSync(work, { recursive: true });
+  const executable = "tavrel-asr-runtime.exe";
+  const exe = await buildWindowsExe({
+    root,
+    entry: join(root, "engines", "asr-runtime", "main.ts"),
+    out: join(work, executable),
+    external: ["sherpa-onnx-node"],
+  });
+  const sherpaVersion = JSON.parse(
+    readFileSync(join(root, "node_modules", "sherpa-onnx-node", "package.json"), "utf8"),
+  ).version;
+  const native = "sherpa-onnx-win-x64";
+  const nativeDir = npmPackageDir(root, native, sherpaVersion);
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(manifest(version, executable)), "runtime.yaml", { mode: 0o100644 });
+  zip.addBuffer(Buffer.from(notices(root, native)), "NOTICES.txt", { mode: 0o100644 });
+  zip.addFile(exe, executable, { mode: 0o100755 });
+  addPackage(zip, root, "sherpa-onnx-node");
+  addPackage(zip, root, native, nativeDir);
+  zip.end();
+  const out = join(dir, `sherpa-${version}-win-x64.zip`);
+  const partial = `${out}.${process.pid}.part`;
+  await pipeline(zip.outputStream, createWriteStream(partial));
+  renameSync(partial, out);
+  return out;
+}
