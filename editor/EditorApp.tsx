@@ -10,6 +10,8 @@ import { log } from "./log.ts";
 import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
+import { LaneView } from "./lane-editor/LaneView.tsx";
+import { PlayheadContext, type PlayheadRegistry } from "./lane-editor/playheads.ts";
 import {
   LargeImageMinWindowWidth,
   LargeImagePanel,
@@ -37,6 +39,7 @@ import {
   type SelectCommand,
 } from "./model/EditorState.ts";
 import { createEditorReducer } from "./model/editorReducer.ts";
+import { createUndoableReducer, EmptyHistory } from "./model/history.ts";
 import { createLane, type Lane } from "./model/Lane.ts";
 import { DictionaryDialog } from "./phoneme/DictionaryDialog.tsx";
 import { LaneProcessing } from "./phoneme/LaneProcessing.ts";
@@ -99,8 +102,31 @@ export interface EditorAppProps {
 }
 
 export function EditorApp({ shell }: EditorAppProps) {
-  const reducer = useMemo(() => createEditorReducer(), []);
-  const [state, dispatch] = useReducer(reducer, InitialEditorState as EditorState);
+  const reducer = useMemo(() => createUndoableReducer(createEditorReducer()), []);
+  const [undoable, dispatch] = useReducer(reducer, {
+    present: InitialEditorState as EditorState,
+    history: EmptyHistory,
+  });
+  const state = undoable.present;
+  const canUndo = undoable.history.past.length > 0;
+  const canRedo = undoable.history.future.length > 0;
+  const undo = useCallback(() => dispatch({ type: "undo" }), []);
+  const redo = useCallback(() => dispatch({ type: "redo" }), []);
+  // Ctrl+Z, Ctrl+Shift+Z and Ctrl+Y undo and redo the project, in the lanes' fields too; the
+  // settings' and other dialogs' fields keep their own.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (!(e.ctrlKey || e.metaKey) || e.altKey) return;
+      const key = e.key.toLowerCase();
+      if (key !== "z" && key !== "y") return;
+      if (e.target instanceof Element && e.target.closest("[role='dialog']")) return;
+      e.preventDefault();
+      if (key === "y" || e.shiftKey) redo();
+      else undo();
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, [undo, redo]);
   const stateRef = useRef(state);
   stateRef.current = state;
 
@@ -113,6 +139,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   const enginesArrived = useSynthEnginesLoader(dispatch, useDirectML);
   const devices = useAudioDevices(state.volume);
   const processing = useMemo(() => new LaneProcessing(), []);
+  const playheads = useMemo<PlayheadRegistry>(() => new Map(), []);
 
   // ---- screen state
   const [settingsOpen, setSettingsOpen] = useState(false);
@@ -172,19 +199,31 @@ export function EditorApp({ shell }: EditorAppProps) {
   const project = useProjectCommands(state, dispatch);
 
   // ---- lane requests
-  const addLane = useCallback((text = "", noEdit = false): string => {
+  const addLane = useCallback((text = "", noEdit = false, group?: string): string => {
     const lane = createLane({ text });
-    dispatch({ type: "add", lane, noEdit });
+    dispatch({ type: "add", lane, noEdit, ...(group ? { step: { group, at: performance.now() } } : {}) });
     return lane.id;
   }, []);
-  const addLaneAfterSelected = useCallback((text?: string) => addLane(text ?? ""), [addLane]);
+  const addLaneAfterSelected = useCallback(
+    (text?: string, group?: string) => addLane(text ?? "", false, group),
+    [addLane],
+  );
 
   useEffect(() => {
     if (ready && state.lanes.length === 0) addLane("", true);
   }, [ready, state.lanes.length, addLane]);
 
   const mutate: Mutate = useCallback(
-    (id, changes, ifText) => dispatch({ type: "change", id, changes, ifText }),
+    (id, changes, ifText, step) =>
+      dispatch({
+        type: "change",
+        id,
+        changes,
+        ifText,
+        ...(step !== undefined
+          ? { step: { group: step === true ? undefined : step, at: performance.now() } }
+          : {}),
+      }),
     [],
   );
   const select = useCallback((id: string) => dispatch({ type: "select", id }), []);
@@ -195,7 +234,13 @@ export function EditorApp({ shell }: EditorAppProps) {
   const changeSelected = useCallback((changes: Partial<Lane>) => {
     const s = stateRef.current;
     const lane = s.selectedLaneIndex !== undefined ? s.lanes[s.selectedLaneIndex] : undefined;
-    if (lane) dispatch({ type: "change", id: lane.id, changes: { ...changes, generated: null } });
+    if (lane)
+      dispatch({
+        type: "change",
+        id: lane.id,
+        changes: { ...changes, generated: null },
+        step: { at: performance.now() },
+      });
   }, []);
 
   const exporter = useMemo(
@@ -252,131 +297,155 @@ export function EditorApp({ shell }: EditorAppProps) {
   return (
     <ThemeProvider theme={editorTheme}>
       <CssBaseline />
-      <EnginesContext.Provider value={enginesContext}>
-        <DownloadedUpdatesProvider>
-          <AudioDeviceContext.Provider value={devices.context}>
-            <OpenFileQueueContext.Provider value={openFileQueue}>
-              <RecordingContext.Provider value={recording}>
-                <RecognitionStatesContext.Provider value={fileRecognition.states}>
-                  <FileDropHandler deps={dropDeps}>
-                    <Box
-                      sx={{
-                        height: "100vh",
-                        display: "flex",
-                        flexDirection: "column",
-                        bgcolor: "background.default",
-                      }}
-                      data-testid="editor-app"
-                      data-ready={ready ? "1" : "0"}
-                    >
-                      <EditorTopBar
-                        project={project}
-                        recentProjects={state.recentProjects}
-                        clearRecentProjects={() => dispatch({ type: "recentProjects-clear" })}
-                        exportAll={() =>
-                          exporter
-                            .exportGeneratedAll(stateRef.current.lanes)
-                            .catch((e: unknown) => log.error("exportGeneratedAll failed", e))
-                        }
-                        exportCount={exportCount}
-                        setVolume={(volume) => dispatch({ type: "volume", volume })}
-                        openSettings={openSettingsPlain}
-                        openContact={() => setContactOpen(true)}
-                        edited={state.edited}
-                        ready={ready}
-                        checkUpdatesOnStart={checkUpdatesOnStart}
-                        version={shell.params.version}
-                        done={done}
-                        updates={updates}
-                      />
-                      <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
-                        <RenderErrorBoundary
-                          resetKey={state.lanes}
-                          hint="メニューから保存、別のプロジェクトを開く、新しいプロジェクトを作るなどで続けられます。"
-                        >
-                          {largeImage && showLargeImage && roomForLargeImage && (
-                            <LargeImagePanel image={largeImage} />
-                          )}
-                          <LaneList
-                            lanes={state.lanes}
-                            selectedLaneIndex={selectedIndex}
-                            select={select}
-                            selectCommand={selectCommand}
-                            mutate={mutate}
-                            addLane={addLaneAfterSelected}
-                            processing={processing}
-                            activeInput={activeInput}
-                          />
-                          {selected && selectedIndex !== undefined && (
-                            <LaneEditPanel
-                              lane={selected}
-                              index={selectedIndex}
-                              laneCount={state.lanes.length}
-                              moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
-                              moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
-                              duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
-                              remove={() => dispatch({ type: "delete" })}
-                              setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
-                              setSongMode={(octaveShift) => changeSelected({ octaveShift })}
-                              setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
-                              setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
-                              setSpeed={(speedFactor) => changeSelected({ speedFactor })}
-                              exportRecorded={() =>
-                                runExport("exportRecorded", () =>
-                                  exporter.exportRecorded(selected, selectedIndex),
-                                )
-                              }
-                              exportGenerated={() =>
-                                runExport("exportGenerated", () =>
-                                  exporter.exportGenerated(selected, selectedIndex),
-                                )
-                              }
-                              done={done}
-                            />
-                          )}
-                          {largeImage && roomForLargeImage && (
-                            <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
-                          )}
-                        </RenderErrorBoundary>
+      <PlayheadContext.Provider value={playheads}>
+        <EnginesContext.Provider value={enginesContext}>
+          <DownloadedUpdatesProvider>
+            <AudioDeviceContext.Provider value={devices.context}>
+              <OpenFileQueueContext.Provider value={openFileQueue}>
+                <RecordingContext.Provider value={recording}>
+                  <RecognitionStatesContext.Provider value={fileRecognition.states}>
+                    <FileDropHandler deps={dropDeps}>
+                      <Box
+                        sx={{
+                          height: "100vh",
+                          display: "flex",
+                          flexDirection: "column",
+                          bgcolor: "background.default",
+                        }}
+                        data-testid="editor-app"
+                        data-ready={ready ? "1" : "0"}
+                      >
+                        <EditorTopBar
+                          project={project}
+                          recentProjects={state.recentProjects}
+                          clearRecentProjects={() => dispatch({ type: "recentProjects-clear" })}
+                          exportAll={() =>
+                            exporter
+                              .exportGeneratedAll(stateRef.current.lanes)
+                              .catch((e: unknown) => log.error("exportGeneratedAll failed", e))
+                          }
+                          exportCount={exportCount}
+                          setVolume={(volume) => dispatch({ type: "volume", volume })}
+                          openSettings={openSettingsPlain}
+                          openContact={() => setContactOpen(true)}
+                          edited={state.edited}
+                          undo={undo}
+                          redo={redo}
+                          canUndo={canUndo}
+                          canRedo={canRedo}
+                          ready={ready}
+                          checkUpdatesOnStart={checkUpdatesOnStart}
+                          version={shell.params.version}
+                          done={done}
+                          updates={updates}
+                        />
+                        <Box sx={{ flex: 1, minHeight: 0, display: "flex", position: "relative" }}>
+                          <RenderErrorBoundary
+                            resetKey={state.lanes}
+                            hint="メニューから保存、別のプロジェクトを開く、新しいプロジェクトを作るなどで続けられます。"
+                          >
+                            {largeImage && showLargeImage && roomForLargeImage && (
+                              <LargeImagePanel image={largeImage} />
+                            )}
+                            <Box
+                              sx={{
+                                flex: 1,
+                                minWidth: 0,
+                                minHeight: 0,
+                                display: "flex",
+                                flexDirection: "column",
+                              }}
+                            >
+                              <LaneList
+                                lanes={state.lanes}
+                                selectedLaneIndex={selectedIndex}
+                                select={select}
+                                selectCommand={selectCommand}
+                                mutate={mutate}
+                                addLane={addLaneAfterSelected}
+                                processing={processing}
+                                activeInput={activeInput}
+                              />
+                              {selected && (
+                                <LaneView
+                                  lane={selected}
+                                  onEdit={(edit) =>
+                                    mutate(selected.id, { edit, generated: null }, undefined, true)
+                                  }
+                                />
+                              )}
+                            </Box>
+                            {selected && selectedIndex !== undefined && (
+                              <LaneEditPanel
+                                lane={selected}
+                                index={selectedIndex}
+                                laneCount={state.lanes.length}
+                                moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
+                                moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
+                                duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
+                                remove={() => dispatch({ type: "delete" })}
+                                setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
+                                setSongMode={(octaveShift) => changeSelected({ octaveShift })}
+                                setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
+                                setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
+                                setSpeed={(speedFactor) => changeSelected({ speedFactor })}
+                                exportRecorded={() =>
+                                  runExport("exportRecorded", () =>
+                                    exporter.exportRecorded(selected, selectedIndex),
+                                  )
+                                }
+                                exportGenerated={() =>
+                                  runExport("exportGenerated", () =>
+                                    exporter.exportGenerated(selected, selectedIndex),
+                                  )
+                                }
+                                done={done}
+                              />
+                            )}
+                            {largeImage && roomForLargeImage && (
+                              <LargeImageSwitch checked={showLargeImage} onChange={setShowLargeImage} />
+                            )}
+                          </RenderErrorBoundary>
+                        </Box>
                       </Box>
-                    </Box>
-                  </FileDropHandler>
-                  <SettingsDialog
-                    open={settingsOpen}
-                    onClose={() => {
-                      setSettingsOpen(false);
-                      done();
-                    }}
-                    exportSettings={exportSettings}
-                    devices={devices}
-                    openDictionary={() => setDictionaryOpen(true)}
-                    takeRequestedGroup={takeRequestedGroup}
-                  />
-                  <ExportNoticeBar notice={exportNotice} onClose={() => setExportNotice(null)} />
-                  <ContactDialog
-                    open={contactOpen}
-                    onClose={() => {
-                      setContactOpen(false);
-                      done();
-                    }}
-                    version={shell.params.version}
-                    uuid={shell.params.uuid}
-                  />
-                  <DictionaryDialog
-                    open={dictionaryOpen}
-                    lines={state.recognitionFixDictionary}
-                    dispatch={dispatch}
-                    onClose={() => {
-                      setDictionaryOpen(false);
-                      if (!settingsOpen) done();
-                    }}
-                  />
-                </RecognitionStatesContext.Provider>
-              </RecordingContext.Provider>
-            </OpenFileQueueContext.Provider>
-          </AudioDeviceContext.Provider>
-        </DownloadedUpdatesProvider>
-      </EnginesContext.Provider>
+                    </FileDropHandler>
+                    <SettingsDialog
+                      open={settingsOpen}
+                      onClose={() => {
+                        setSettingsOpen(false);
+                        done();
+                      }}
+                      exportSettings={exportSettings}
+                      devices={devices}
+                      openDictionary={() => setDictionaryOpen(true)}
+                      takeRequestedGroup={takeRequestedGroup}
+                    />
+                    <ExportNoticeBar notice={exportNotice} onClose={() => setExportNotice(null)} />
+                    <ContactDialog
+                      open={contactOpen}
+                      onClose={() => {
+                        setContactOpen(false);
+                        done();
+                      }}
+                      version={shell.params.version}
+                      uuid={shell.params.uuid}
+                    />
+                    <DictionaryDialog
+                      open={dictionaryOpen}
+                      lines={state.recognitionFixDictionary}
+                      dispatch={dispatch}
+                      onClose={() => {
+                        setDictionaryOpen(false);
+                        if (!settingsOpen) done();
+                      }}
+                    />
+                  </RecognitionStatesContext.Provider>
+                </RecordingContext.Provider>
+              </OpenFileQueueContext.Provider>
+            </AudioDeviceContext.Provider>
+          </DownloadedUpdatesProvider>
+        </EnginesContext.Provider>
+      </PlayheadContext.Provider>
     </ThemeProvider>
   );
 }

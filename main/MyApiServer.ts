@@ -322,6 +322,10 @@ export class MyApiServer implements MyAPI {
     return this.analysis.synthesis(options);
   }
 
+  measurePitch(wave: Uint8Array): Promise<number[]> {
+    return this.analysis.measurePitch(wave);
+  }
+
   // ---- application update
 
   checkForUpdates(): Promise<AppUpdateInfo | undefined> {

@@ -4,7 +4,11 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { dirname, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
+import { F0_FRAME_RATE, type AlignedPhoneme, type F0Sequence } from "../shared/AnalysisTypes.ts";
+import { warpCurve } from "../shared/curveWarp.ts";
+import { isQuestion, textProsody } from "../shared/textProsody.ts";
 import { toLab } from "../shared/toLab.ts";
+import { parseF0File, parseLab } from "./readTimingFiles.ts";
 import { toExportWav } from "./common-engine/toExportWav.ts";
 import { HeadlessDialogHost } from "./DialogHost.ts";
 import { log, setLogSink } from "./log.ts";
@@ -15,12 +19,14 @@ import { runVoiceCommand, VoiceUsageError } from "./voice-kit/voiceCommand.ts";
 
 const HELP = `Usage:
   tavrel render RECORDING.wav --text TEXT --voice VOICE --out OUT.wav [options]
+  tavrel render --text TEXT --voice VOICE --out OUT.wav [options]   (a line from text alone)
   tavrel libraries [--user-data DIR]
   tavrel voice new|pack|check …   (the voice library kit; tavrel voice --help)
   tavrel --help
 
 render: re-synthesises the recorded line in the voice of a voice library, keeping its timing and
 intonation. VOICE is a voice library package (.tavx, installed first) or the id of an installed library.
+Without a recording the line is spoken from its text, at a natural rate with a Japanese intonation.
 
 Options of render:
   --text TEXT        the line's text (its phonemes are derived from it)
@@ -33,11 +39,30 @@ Options of render:
   --no-compressor    leave out the compressor
   --rate HZ          sample rate of OUT.wav (default 48000; always mono 16-bit)
   --lab OUT.lab      also write the phoneme timings as a LAB file
+  --timing IN.lab    phoneme timings (the LAB form the application exports, seconds of the
+                     recording) used instead of aligning; their phonemes replace --text's
+  --f0 FILE          the pitch curve, one "seconds hertz" pair a line (0 for unvoiced, seconds
+                     of the recording), used instead of measuring it
   --user-data DIR    user-data folder (default: the application's)
   --verbose          print the progress of each stage and the log on standard error
 `;
 
 class UsageError extends Error {}
+
+function readText(path: string, option: string): string {
+  try {
+    return readFileSync(resolve(path), "utf8");
+  } catch (e) {
+    throw new Error(`${option}: cannot read "${path}": ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** A curve cut or padded (unvoiced) to a number of frames. */
+function fitFrames(f0: F0Sequence, frames: number): F0Sequence {
+  return f0.length >= frames
+    ? f0.slice(0, frames)
+    : [...f0, ...new Array<number>(frames - f0.length).fill(0)];
+}
 
 // The window's export rate; the command line writes the same form by default.
 const ExportSampleRate = 48000;
@@ -78,6 +103,8 @@ export async function run(argv: string[]): Promise<number> {
         speed: { type: "string" },
         "no-compressor": { type: "boolean" },
         lab: { type: "string" },
+        timing: { type: "string" },
+        f0: { type: "string" },
         rate: { type: "string" },
         "user-data": { type: "string" },
         verbose: { type: "boolean" },
@@ -117,12 +144,20 @@ export async function run(argv: string[]): Promise<number> {
     }
 
     const [recording, ...extra] = rest;
-    if (!recording) throw new UsageError("render needs the recording: tavrel render RECORDING.wav …");
     if (extra.length > 0) throw new UsageError(`unexpected argument "${extra[0]}"`);
+    if (values.text === undefined && values.phonemes === undefined && values.timing === undefined)
+      throw new UsageError(
+        recording
+          ? "render needs --text, --phonemes or --timing"
+          : "render needs the recording, or --text for a line from text alone: tavrel render [RECORDING.wav] --text TEXT …",
+      );
     if (!values.voice) throw new UsageError("render needs --voice");
     if (!values.out) throw new UsageError("render needs --out");
-    if (values.text === undefined && values.phonemes === undefined)
-      throw new UsageError("render needs --text or --phonemes");
+    // The user's own timing and pitch are read first, so that a bad file fails before any work.
+    const timing =
+      values.timing !== undefined ? parseLab(readText(values.timing, "--timing"), values.timing) : undefined;
+    const f0Text = values.f0 !== undefined ? readText(values.f0, "--f0") : undefined;
+    const userF0 = (frames?: number) => parseF0File(f0Text as string, values.f0 as string, frames);
     const speedFactor = number(values.speed, "speed", 1);
     if (!(speedFactor > 0)) throw new UsageError("--speed must be positive");
     const pitch = number(values.pitch, "pitch", 0);
@@ -136,7 +171,12 @@ export async function run(argv: string[]): Promise<number> {
       throw new UsageError(
         `--rate must be a whole number of hertz from 8000 to 192000, not "${values.rate}"`,
       );
-    if (values.text !== undefined && values.text.trim() === "" && values.phonemes === undefined)
+    if (
+      values.text !== undefined &&
+      values.text.trim() === "" &&
+      values.phonemes === undefined &&
+      timing === undefined
+    )
       throw new UsageError("--text is empty: give the line's text");
     for (const [name, path] of [
       ["out", values.out],
@@ -146,13 +186,15 @@ export async function run(argv: string[]): Promise<number> {
         throw new UsageError(`--${name}: the folder of "${path}" does not exist`);
     }
 
-    let inputWave: Uint8Array;
-    try {
-      inputWave = new Uint8Array(readFileSync(resolve(recording)));
-    } catch (e) {
-      throw new Error(
-        `cannot read the recording "${recording}": ${e instanceof Error ? e.message : String(e)}`,
-      );
+    let inputWave: Uint8Array | undefined;
+    if (recording) {
+      try {
+        inputWave = new Uint8Array(readFileSync(resolve(recording)));
+      } catch (e) {
+        throw new Error(
+          `cannot read the recording "${recording}": ${e instanceof Error ? e.message : String(e)}`,
+        );
+      }
     }
     const engineId = await resolveVoice(server, values.voice, progress);
     // The voice's engine starts while the common engine loads its dictionary and analyses; a
@@ -160,7 +202,9 @@ export async function run(argv: string[]): Promise<number> {
     const started = server.synthEngines.activate(engineId).catch(() => undefined);
 
     let phonemes: string[];
-    if (values.phonemes !== undefined) {
+    if (timing) {
+      phonemes = timing.map((p) => p.phoneme);
+    } else if (values.phonemes !== undefined) {
       phonemes = values.phonemes.trim().split(/\s+/).filter(Boolean);
     } else {
       progress("phonemes from the text");
@@ -174,9 +218,42 @@ export async function run(argv: string[]): Promise<number> {
       );
     progress(`phonemes: ${phonemes.join(" ")}`);
 
-    progress("analysing the recording");
-    const analysis = await server.analyze({ phoneme: phonemes, inputWave });
-    progress(`aligned ${analysis.aligned.length} phonemes, ${analysis.f0.length} pitch frames`);
+    const frames = (aligned: AlignedPhoneme[]) => Math.ceil(aligned[aligned.length - 1].end * F0_FRAME_RATE);
+    let analysis: { aligned: AlignedPhoneme[]; f0: F0Sequence };
+    if (inputWave && timing) {
+      // Timings of the recording as it is: its pitch is measured whole, on the same time axis.
+      analysis = {
+        aligned: timing,
+        f0:
+          f0Text !== undefined
+            ? userF0(frames(timing))
+            : fitFrames(await server.measurePitch(inputWave), frames(timing)),
+      };
+    } else if (inputWave) {
+      progress("analysing the recording");
+      const measured = await server.analyze({ phoneme: phonemes, inputWave });
+      progress(`aligned ${measured.aligned.length} phonemes, ${measured.f0.length} pitch frames`);
+      // The user's curve is in seconds of the recording: cut where the analysis cut its silence.
+      const from = Math.floor((measured.trimStart ?? 0) * F0_FRAME_RATE);
+      analysis = {
+        aligned: measured.aligned,
+        f0: f0Text !== undefined ? userF0(from + measured.f0.length).slice(from) : measured.f0,
+      };
+    } else {
+      progress("timing and intonation from the text");
+      const spoken = phonemes[0] === "sil" ? phonemes : ["sil", ...phonemes, "sil"];
+      const model = textProsody(spoken, { question: isQuestion(values.text ?? "") });
+      const aligned = timing ?? model.aligned;
+      analysis = {
+        aligned,
+        f0:
+          f0Text !== undefined
+            ? userF0(frames(aligned))
+            : timing
+              ? warpCurve(model.f0, model.aligned, timing)
+              : model.f0,
+      };
+    }
 
     progress("synthesising");
     await started;

@@ -15,6 +15,8 @@ export type F0Sequence = number[];
 export interface AnalysisResult {
   f0: F0Sequence;
   aligned: AlignedPhoneme[];
+  /** Seconds of the recording cut before time 0 by the trimming; for drawing the recording. */
+  trimStart?: number;
 }
 
 /** The longest recording that one line's analysis takes, in seconds. */
@@ -59,6 +61,20 @@ export interface SynthesisOptions {
   intonationFactor: number;
   speedFactor: number;
   disableCompressor: boolean;
+  /** The voiced mean that the pitch is moved and scaled around; the curve's own when absent. */
+  pitchMean?: number;
+}
+
+/** Mean of the voiced frames; 0 when none is voiced. */
+export function voicedMean(f0: F0Sequence): number {
+  let sum = 0;
+  let n = 0;
+  for (const v of f0)
+    if (v > 0) {
+      sum += v;
+      n++;
+    }
+  return n > 0 ? sum / n : 0;
 }
 
 export interface SynthesisResult {

@@ -141,6 +141,10 @@ export class MyAPITemplate {
   synthesis(options: SynthesisOptions): Promise<SynthesisResult> {
     return dontCallMe();
   }
+  /** The natural-log pitch curve of a WAV, 200 frames a second, 0 for unvoiced frames. */
+  measurePitch(wave: Uint8Array): Promise<number[]> {
+    return dontCallMe();
+  }
   getUserDataPath(): Promise<string> {
     return dontCallMe();
   }

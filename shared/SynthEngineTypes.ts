@@ -39,6 +39,8 @@ export interface SynthEngine {
     octaveOffset: number | undefined,
     intonationFactor: number,
     speedFactor: number,
+    /** The voiced mean the pitch is moved and scaled around; the curve's own mean when absent. */
+    pitchMean?: number,
   ): Promise<EngineSynthesisResult>;
   terminate(): Promise<void>;
 }

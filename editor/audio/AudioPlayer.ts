@@ -26,6 +26,8 @@ export interface AudioPlayerValue {
   stop(): void;
   /** The gain stage of the current playback, while there is one. */
   output(): GainNode | undefined;
+  /** Seconds played, while playing. */
+  position(): number | undefined;
 }
 
 export function useAudioPlayer(reporter: CrashReporter = pageCrashReporter()): AudioPlayerValue {
@@ -188,5 +190,7 @@ export function useAudioPlayer(reporter: CrashReporter = pageCrashReporter()): A
     play,
     stop,
     output: () => (route.current && route.current.element === element ? route.current.gain : undefined),
+    position: () =>
+      stateRef.current === "playing" && elementRef.current ? elementRef.current.currentTime : undefined,
   };
 }

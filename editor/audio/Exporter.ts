@@ -1,4 +1,5 @@
 // Export of a lane's synthesis or recording, and of every synthesised lane at once.
+import { laneEdit } from "../lane-editor/laneAnalysis.ts";
 import type { EngineMap } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import { log } from "../log.ts";
@@ -137,7 +138,9 @@ export class Exporter {
 
   private write(path: string, lane: Lane, audio: Blob, speed: number): Promise<boolean> {
     const text = this.settings.saveText ? lane.text : undefined;
-    const lab = this.settings.saveLab && lane.aligned ? toLab(lane.aligned, speed) : undefined;
+    // A synthesis follows the edited timing; a recording its analysis.
+    const aligned = audio === lane.generated ? (laneEdit(lane)?.aligned ?? lane.aligned) : lane.aligned;
+    const lab = this.settings.saveLab && aligned ? toLab(aligned, speed) : undefined;
     // Gain 1: the playback volume never reaches an export.
     return writeExportFiles(path, audio, 1, text, this.settings.saveTextEncoding, lab, this.io);
   }

@@ -50,7 +50,7 @@ export function drawWaveform(
   }
 }
 
-async function decodeChannel0(blob: Blob): Promise<Float32Array> {
+export async function decodeChannel0(blob: Blob): Promise<Float32Array> {
   const context = new OfflineAudioContext({ numberOfChannels: 1, length: 1, sampleRate: 48000 });
   const decoded = await context.decodeAudioData(await blob.arrayBuffer());
   return decoded.getChannelData(0);

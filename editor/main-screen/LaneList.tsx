@@ -51,7 +51,7 @@ export interface LaneListItemProps {
   select: (id: string) => void;
   selectCommand: (command: SelectCommand) => void;
   mutate: Mutate;
-  addLane: (text?: string) => string;
+  addLane: (text?: string, group?: string) => string;
   processing: LaneProcessing;
 }
 
@@ -142,7 +142,7 @@ export interface LaneListProps {
   select: (id: string) => void;
   selectCommand: (command: SelectCommand) => void;
   mutate: Mutate;
-  addLane: (text?: string) => string;
+  addLane: (text?: string, group?: string) => string;
   processing: LaneProcessing;
   /** The last element that lost focus inside the list. */
   activeInput: RefObject<HTMLElement | null>;
@@ -161,7 +161,16 @@ export function LaneList(p: LaneListProps) {
   };
 
   return (
-    <Box sx={{ position: "relative", flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+    <Box
+      sx={{
+        position: "relative",
+        flex: 1,
+        minWidth: 0,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
       <Box
         ref={listRef}
         tabIndex={-1}

@@ -30,6 +30,10 @@ import { EnginesContext, RecognitionStatesContext, RecordingContext } from "../m
 import type { Mutate } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import type { LaneProcessing } from "../phoneme/LaneProcessing.ts";
+import { voicedMean } from "../../shared/AnalysisTypes.ts";
+import { laneAnalysis, laneEdit } from "../lane-editor/laneAnalysis.ts";
+import { PlayheadContext } from "../lane-editor/playheads.ts";
+import { isQuestion, textProsody } from "../../shared/textProsody.ts";
 import { EngineSelector } from "../voice-library/EngineSelector.tsx";
 import { canLaneSynthesize, isLaneBlocked, synthesisInputsEqual } from "./laneConditions.ts";
 import { LaneTextFields } from "./LaneTextFields.tsx";
@@ -55,7 +59,7 @@ export interface LaneRowProps {
   selected: boolean;
   mutate: Mutate;
   /** Adds a lane after the selected one and selects it; gives its id. */
-  addLane: (text?: string) => string;
+  addLane: (text?: string, group?: string) => string;
   processing: LaneProcessing;
 }
 
@@ -79,6 +83,16 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
   const textRef = useRef<HTMLInputElement>(null);
   const recordedPlayer = useAudioPlayer();
   const generatedPlayer = useAudioPlayer();
+  const playheads = useContext(PlayheadContext);
+  const players = useRef({ recordedPlayer, generatedPlayer });
+  players.current = { recordedPlayer, generatedPlayer };
+  useEffect(() => {
+    playheads.set(lane.id, {
+      recorded: () => players.current.recordedPlayer.position(),
+      generated: () => players.current.generatedPlayer.position(),
+    });
+    return () => void playheads.delete(lane.id);
+  }, [playheads, lane.id]);
 
   const blocked = isLaneBlocked(lane, generating, engines);
   const canSynthesize = canLaneSynthesize(lane, generating, engines);
@@ -127,8 +141,11 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
     const { id, text, phoneme, recorded } = lane;
     void (async () => {
       try {
-        const { aligned } = await processing.analyze(phoneme, await toWavForAnalysis(recorded));
-        mutate(id, { aligned }, text);
+        const { aligned, f0, trimStart } = await processing.analyze(
+          phoneme,
+          await toWavForAnalysis(recorded),
+        );
+        mutate(id, { aligned, f0, trimStart }, text);
       } catch (e) {
         log.error("analyze for missing timings failed", e);
       }
@@ -142,27 +159,44 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
         return;
       }
       const source = laneRef.current;
-      if (!source.recorded || source.phoneme.length === 0) return;
+      if ((!source.recorded && source.text.trim() === "") || source.phoneme.length === 0) return;
       generatingRef.current = true;
       setGenerating(true);
       setPlayAfter(Boolean(playAfterMark));
       mutate(source.id, { generated: null });
       setStep("analysis");
       try {
-        if ((await recordingSeconds(source.recorded)) > MaxAnalysisSeconds) {
-          log.warn(`lane ${source.id}: the recording is longer than ${MaxAnalysisSeconds} s`);
-          setPlayAfter(false);
-          await pageApi()
-            .showErrorBox(AnalysisFailedTitle, RecordingTooLongText)
-            .catch((e: unknown) => log.error("showErrorBox failed", e));
-          return;
+        // The analysis is kept with the lane and made again only for a new recording or new phonemes.
+        let analysis = laneAnalysis(source);
+        if (!analysis && !source.recorded) {
+          analysis = textProsody(source.phoneme, { question: isQuestion(source.text) });
+          mutate(source.id, { aligned: analysis.aligned, f0: analysis.f0 }, source.text);
+        } else if (!analysis && source.recorded) {
+          if ((await recordingSeconds(source.recorded)) > MaxAnalysisSeconds) {
+            log.warn(`lane ${source.id}: the recording is longer than ${MaxAnalysisSeconds} s`);
+            setPlayAfter(false);
+            await pageApi()
+              .showErrorBox(AnalysisFailedTitle, RecordingTooLongText)
+              .catch((e: unknown) => log.error("showErrorBox failed", e));
+            return;
+          }
+          const wav = await toWavForAnalysis(source.recorded);
+          analysis = await processing.analyze(source.phoneme, wav);
+          mutate(
+            source.id,
+            { aligned: analysis.aligned, f0: analysis.f0, trimStart: analysis.trimStart },
+            source.text,
+          );
         }
-        const wav = await toWavForAnalysis(source.recorded);
-        const { f0, aligned } = await processing.analyze(source.phoneme, wav);
+        if (!analysis) return;
         setStep("synthesis");
+        const edit = laneEdit({ ...source, ...analysis });
+        const timing = edit ?? analysis;
         const result = await processing.synthesis({
-          f0,
-          aligned,
+          f0: timing.f0,
+          aligned: timing.aligned,
+          // An edit is placed against the line as measured: its own mean would move the rest.
+          ...(edit ? { pitchMean: voicedMean(analysis.f0) } : {}),
           engineId: source.engineId ?? "",
           offset: source.pitchOffset,
           octaveShift: source.octaveShift,
@@ -179,7 +213,13 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
         }
         mutate(
           source.id,
-          { generated: result.wave, octaveOffset: result.octaveOffset, aligned, engineId: source.engineId },
+          {
+            generated: result.wave,
+            octaveOffset: result.octaveOffset,
+            aligned: analysis.aligned,
+            f0: analysis.f0,
+            engineId: source.engineId,
+          },
           source.text,
         );
         // The fields are disabled while generating; focus once they are enabled again.
@@ -213,7 +253,8 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
     else if (e.shiftKey && generatedPlayer.readyForPlay) generatedPlayer.play();
   };
 
-  const onText = (text: string) => mutate(lane.id, { text, phoneme: [], generated: null });
+  const onText = (text: string, group = `text:${lane.id}`) =>
+    mutate(lane.id, { text, phoneme: [], generated: null }, undefined, group);
 
   const onPaste = (e: ClipboardEvent<HTMLInputElement>) => {
     const plain = e.clipboardData.getData("text/plain");
@@ -228,9 +269,11 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       input.selectionEnd,
       lines[0],
     );
-    onText(value);
+    // One paste is one undo step, however many lanes it adds.
+    const group = `paste:${lane.id}:${performance.now()}`;
+    onText(value, group);
     requestAnimationFrame(() => input.setSelectionRange(cursor, cursor));
-    for (const line of lines.slice(1)) addLane(line);
+    for (const line of lines.slice(1)) addLane(line, group);
   };
 
   const fileState = recognitionStates[lane.id];
@@ -286,10 +329,18 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       >
         #{index + 1}
       </Typography>
+      {laneEdit(lane) && (
+        <Typography
+          sx={{ position: "absolute", top: 4, left: 44, fontSize: 11, color: "#037FB7" }}
+          data-testid="lane-row-edited"
+        >
+          編集済み
+        </Typography>
+      )}
       <EngineSelector
         disabled={generating}
         engineId={lane.engineId}
-        onChange={(engineId) => mutate(lane.id, { engineId, generated: null })}
+        onChange={(engineId) => mutate(lane.id, { engineId, generated: null }, undefined, true)}
         role="engine"
       />
       <Box
@@ -407,7 +458,12 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
           generating={generating}
           onText={onText}
           onReading={(reading) =>
-            mutate(lane.id, { reading, phoneme: processing.readingToPhoneme(reading), generated: null })
+            mutate(
+              lane.id,
+              { reading, phoneme: processing.readingToPhoneme(reading), generated: null },
+              undefined,
+              `reading:${lane.id}`,
+            )
           }
           onKeyDown={onKeyDown}
           onPaste={onPaste}

@@ -8,8 +8,9 @@ export function isLaneBlocked(lane: Lane, generating: boolean, engines: EngineMa
   return !engine || engine.error !== "";
 }
 
+/** A lane with a recording follows it; a lane with text alone is spoken from the text. */
 export function canLaneSynthesize(lane: Lane, generating: boolean, engines: EngineMap): boolean {
-  return !isLaneBlocked(lane, generating, engines) && lane.recorded !== null;
+  return !isLaneBlocked(lane, generating, engines) && (lane.recorded !== null || lane.text.trim() !== "");
 }
 
 /** The inputs of a synthesis; a result computed from other inputs is stale. */
@@ -18,6 +19,7 @@ export function synthesisInputsEqual(a: Lane, b: Lane): boolean {
     a.text === b.text &&
     a.phoneme === b.phoneme &&
     a.recorded === b.recorded &&
+    a.edit === b.edit &&
     a.engineId === b.engineId &&
     a.pitchOffset === b.pitchOffset &&
     a.octaveShift === b.octaveShift &&

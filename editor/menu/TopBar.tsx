@@ -2,8 +2,19 @@
 import HelpOutlineIcon from "@mui/icons-material/HelpOutlineOutlined";
 import LaunchIcon from "@mui/icons-material/Launch";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
+import RedoIcon from "@mui/icons-material/Redo";
 import SettingsIcon from "@mui/icons-material/Settings";
-import { AppBar, Box, Button, CircularProgress, Toolbar, Tooltip, Typography } from "@mui/material";
+import UndoIcon from "@mui/icons-material/Undo";
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from "@mui/material";
 import { useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { ManualUrl, ProductSiteUrl } from "../buildSettings.ts";
 import { log } from "../log.ts";
@@ -50,6 +61,10 @@ export interface TopBarProps {
   libraryUpdateReady?: boolean;
   /** The recognisers' licence section of the about dialog. */
   recognizerLicenses?: ReactNode;
+  undo?: () => void;
+  redo?: () => void;
+  canUndo?: boolean;
+  canRedo?: boolean;
 }
 
 /** The pressed combination: held modifiers in the order ctrl, alt, shift, then the key, joined by "+". */
@@ -265,6 +280,46 @@ export function TopBar(p: TopBarProps) {
           <MenuButton items={projectItems} onClose={p.done} testId="project-menu">
             プロジェクト
           </MenuButton>
+          {p.undo && (
+            <Tooltip title="元に戻す (Ctrl+Z)">
+              <span>
+                <IconButton
+                  color="inherit"
+                  size="small"
+                  disabled={!p.canUndo}
+                  onClick={() => {
+                    p.undo?.();
+                    p.done();
+                  }}
+                  aria-label="元に戻す"
+                  data-testid="undo"
+                  sx={{ "&.Mui-disabled": { color: "rgba(255,255,255,0.45)" } }}
+                >
+                  <UndoIcon fontSize="small" />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
+          {p.redo && (
+            <Tooltip title="やり直す (Ctrl+Shift+Z / Ctrl+Y)">
+              <span>
+                <IconButton
+                  color="inherit"
+                  size="small"
+                  disabled={!p.canRedo}
+                  onClick={() => {
+                    p.redo?.();
+                    p.done();
+                  }}
+                  aria-label="やり直す"
+                  data-testid="redo"
+                  sx={{ "&.Mui-disabled": { color: "rgba(255,255,255,0.45)" } }}
+                >
+                  <RedoIcon fontSize="small" />
+                </IconButton>
+              </span>
+            </Tooltip>
+          )}
           {busy && <CircularProgress size={20} color="inherit" data-testid="busy" />}
           <Box sx={{ flex: 1 }} />
           <Button

@@ -66,5 +66,9 @@ export type EditorAction =
   | { type: "volume"; volume: number }
   | { type: "dictionary"; lines: string[] };
 
-/** The lane-change request handed to lanes and the recording controller. */
-export type Mutate = (id: string, changes: Partial<Lane>, ifText?: string) => void;
+/**
+ * The lane-change request handed to lanes and the recording controller. A change the user makes
+ * names its undo step: a group (changes of one group close together are one step) or true for a
+ * step of its own; results of background work name none.
+ */
+export type Mutate = (id: string, changes: Partial<Lane>, ifText?: string, step?: string | true) => void;

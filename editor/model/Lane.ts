@@ -1,4 +1,4 @@
-import type { AlignedPhoneme } from "../../shared/AnalysisTypes.ts";
+import type { AlignedPhoneme, F0Sequence } from "../../shared/AnalysisTypes.ts";
 
 export const MaxLaneTextLength = 255;
 
@@ -11,12 +11,24 @@ export interface Lane {
   recorded: Blob | null;
   generated: Blob | null;
   aligned: AlignedPhoneme[] | null;
+  /** Pitch of the last analysis, on the time axis of `aligned`; null until analysed. */
+  f0: F0Sequence | null;
+  /** Seconds of the recording before time 0 of the analysis (its trimmed silence). */
+  trimStart?: number;
+  /** The user's timing and pitch, replacing the analysis in a synthesis; absent when unedited. */
+  edit?: LaneEdit;
   engineId?: string;
   pitchOffset: number;
   octaveShift: boolean;
   octaveOffset?: number;
   intonationFactor: number;
   speedFactor: number;
+}
+
+/** An edited analysis: the same phonemes with other boundaries, and the curve on their time axis. */
+export interface LaneEdit {
+  aligned: AlignedPhoneme[];
+  f0: F0Sequence;
 }
 
 export const LaneDefaults: Readonly<Omit<Lane, "id">> = Object.freeze({
@@ -26,6 +38,7 @@ export const LaneDefaults: Readonly<Omit<Lane, "id">> = Object.freeze({
   recorded: null,
   generated: null,
   aligned: null,
+  f0: null,
   engineId: "",
   pitchOffset: 0,
   octaveShift: false,

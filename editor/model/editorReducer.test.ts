@@ -573,3 +573,44 @@ describe("editorReducer: engines", () => {
     expect(run(next, { type: "engine-status", id: "missing", error: "x" })).toBe(next);
   });
 });
+
+describe("a lane's analysis and edits under change", () => {
+  const aligned = [
+    { phoneme: "sil", start: 0, end: 0.1 },
+    { phoneme: "a", start: 0.1, end: 0.3 },
+    { phoneme: "sil", start: 0.3, end: 0.4 },
+  ];
+  const f0 = [0, 5.3, 5.3];
+  const edit = { aligned, f0: [0, 5.5, 5.5] };
+  const recorded = new Blob(["r"]);
+  const lane = createLane({ id: "L", phoneme: ["sil", "a", "sil"], recorded, aligned, f0, edit });
+  const state: EditorState = { ...InitialEditorState, lanes: [lane], selectedLaneIndex: 0 };
+
+  it.each([
+    ["a new recording", { recorded: new Blob(["r2"]) }, false],
+    ["phonemes that no longer fit", { phoneme: ["sil", "i", "sil"] }, false],
+    ["the same phonemes in a new list", { phoneme: ["sil", "a", "sil"] }, true],
+    ["phonemes emptied while a new text is read", { phoneme: [] }, true],
+    ["a new pitch", { pitchOffset: 2, generated: null }, true],
+  ] as [string, Partial<Lane>, boolean][])("%s keeps the analysis: %s", (_n, changes, kept) => {
+    const { run } = setup();
+    const next = run(state, { type: "change", id: "L", changes }).lanes[0];
+    if (kept) {
+      expect(next).toMatchObject({ aligned, f0, edit });
+    } else {
+      expect(next).toMatchObject({ aligned: null, f0: null });
+      expect(next).not.toHaveProperty("edit");
+    }
+  });
+
+  it("a change that brings its own analysis keeps it", () => {
+    const { run } = setup();
+    const fresh = [{ phoneme: "sil", start: 0, end: 0.2 }];
+    const next = run(state, {
+      type: "change",
+      id: "L",
+      changes: { recorded: new Blob(["r3"]), aligned: fresh, f0: [0] },
+    }).lanes[0];
+    expect(next).toMatchObject({ aligned: fresh, f0: [0], edit });
+  });
+});

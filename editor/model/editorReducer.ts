@@ -4,6 +4,7 @@ import type { CrashReporter } from "../../shared/CrashReporter.ts";
 import { pageCrashReporter } from "../crashReporter.ts";
 import { log } from "../log.ts";
 import { MaxRecentProjects, type EditorAction, type EditorState, type EngineMap } from "./EditorState.ts";
+import { analysisInvalidation } from "../lane-editor/laneAnalysis.ts";
 import { cutLaneText, LaneDefaults, type Lane } from "./Lane.ts";
 import { browserObjectUrls, mergeEngineEntries, type ObjectUrls } from "./mergeEngineEntries.ts";
 import { reportDuplicateLane, reportMissingLane } from "./reportMissingLane.ts";
@@ -218,8 +219,11 @@ export function createEditorReducer(deps: ReducerDependencies = {}): EditorReduc
         if (typeof changes.text === "string") changes.text = cutLaneText(changes.text);
         const keys = Object.keys(changes) as (keyof Lane)[];
         if (keys.every((k) => lane[k] === changes[k])) return state;
+        const merged: Lane = { ...lane, ...changes, ...analysisInvalidation(lane, changes) };
+        if (merged.edit === undefined) delete merged.edit;
+        if (merged.trimStart === undefined) delete merged.trimStart;
         const lanes = [...state.lanes];
-        lanes[n] = { ...lane, ...changes };
+        lanes[n] = merged;
         return { ...state, lanes, edited: true };
       }
 

@@ -20,6 +20,7 @@ export interface LaneSynthesisRequest {
   intonationFactor: number;
   disableCompressor: boolean;
   speedFactor: number;
+  pitchMean?: number;
 }
 
 export interface LaneSynthesisResult {

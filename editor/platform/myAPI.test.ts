@@ -30,7 +30,7 @@ describe("createMyAPI", () => {
     wire.near = near;
     const api = createMyAPI(near) as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>;
     expect(Object.keys(api)).toEqual(myApiMethodNames());
-    expect(Object.keys(api)).toHaveLength(52);
+    expect(Object.keys(api)).toHaveLength(53);
     await expect(api.installSynthEngine("/x/v.tavx")).rejects.toThrow(
       remoteErrorMessage("installSynthEngine", ["/x/v.tavx"], "installSynthEngine failed\nsecond line"),
     );

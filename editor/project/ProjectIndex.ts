@@ -9,6 +9,9 @@ export const IndexEntryName = "index.json";
 export const LegacyIndexEntryName = "lines.json";
 export const RecordedSuffix = ".recorded.wav";
 export const GeneratedSuffix = ".generated.wav";
+/** The pitch curve of a lane's analysis, and of its edit. */
+export const F0Suffix = ".f0.f64";
+export const EditF0Suffix = ".edit-f0.f64";
 /** Every audio entry reads back as this type, whatever its bytes are. */
 export const AudioMediaType = "audio/wav";
 
@@ -27,6 +30,8 @@ export interface LaneRecord {
   octaveOffset?: number;
   intonationFactor: number;
   speedFactor?: number;
+  /** The edited timing; its curve is the entry named by `editF0EntryName`. */
+  edit?: { aligned: AlignedPhoneme[] };
   [extra: string]: unknown;
 }
 
@@ -49,4 +54,12 @@ export function recordedEntryName(laneId: string): string {
 
 export function generatedEntryName(laneId: string): string {
   return laneId + GeneratedSuffix;
+}
+
+export function f0EntryName(laneId: string): string {
+  return laneId + F0Suffix;
+}
+
+export function editF0EntryName(laneId: string): string {
+  return laneId + EditF0Suffix;
 }

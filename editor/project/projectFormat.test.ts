@@ -254,6 +254,64 @@ describe("reading older forms and bad indexes", () => {
   });
 });
 
+describe("analysis and edits", () => {
+  const timing = [
+    { phoneme: "sil", start: 0, end: 0.1 },
+    { phoneme: "a", start: 0.1, end: 0.3 },
+    { phoneme: "sil", start: 0.3, end: 0.4 },
+  ];
+  // Values that a text round trip would not keep exactly.
+  const f0 = Array.from({ length: 80 }, (_, i) => (i % 7 === 0 ? 0 : Math.log(200) + Math.sin(i) / 3));
+  const edit = {
+    aligned: timing.map((p, i) => (i === 1 ? { ...p, end: 0.35 } : i === 2 ? { ...p, start: 0.35 } : p)),
+    f0: f0.map((v) => (v ? v + (3 * Math.LN2) / 12 : 0)),
+  };
+  const lane = createLane({
+    text: "あ",
+    phoneme: ["sil", "a", "sil"],
+    recorded: wav("rec"),
+    aligned: timing,
+    f0,
+    edit,
+  });
+
+  it("writes both curves as entries beside the audio and reads them back exactly", async () => {
+    const state = stateWith([lane]);
+    const entries = projectToEntries(state, false, false);
+    expect(entries.map((e) => e.name)).toEqual([
+      `${lane.id}.recorded.wav`,
+      `${lane.id}.f0.f64`,
+      `${lane.id}.edit-f0.f64`,
+      "index.json",
+    ]);
+    const index = await indexOf(state);
+    expect((index.lanes as Record<string, unknown>[])[0].edit).toEqual({ aligned: edit.aligned });
+    expect((index.lanes as Record<string, unknown>[])[0]).not.toHaveProperty("f0");
+    const [back] = (await readProject(await loaderFor(state)))!.lanes;
+    expect(back.f0).toEqual(f0);
+    expect(back.edit).toEqual(edit);
+    expect(back.aligned).toEqual(timing);
+  });
+
+  it("drops an edit whose curve entry is missing or broken, as a release without edits leaves it", async () => {
+    const files = await loaderFor(stateWith([lane]));
+    for (const curve of [undefined, new Uint8Array(12)]) {
+      const load: EntryLoader = async (name) => (name.endsWith(".edit-f0.f64") ? curve : files(name));
+      const [back] = (await readProject(load))!.lanes;
+      expect(back).not.toHaveProperty("edit");
+      expect(back.f0).toEqual(f0);
+    }
+  });
+
+  it("reads a lane of an older file with no curve and no edit", async () => {
+    const old = { id: "L1", text: "あ", reading: "あ", phoneme: ["sil", "a", "sil"], aligned: timing };
+    const [back] = (await readProject(loaderOf({ "index.json": JSON.stringify([old]) })))!.lanes;
+    expect(back.f0).toBeNull();
+    expect(back).not.toHaveProperty("edit");
+    expect(back.aligned).toEqual(timing);
+  });
+});
+
 describe("mutated indexes", () => {
   const index = (lanes: unknown, extra: Record<string, unknown> = {}) =>
     loaderOf({ "index.json": JSON.stringify({ fileType: "Tavrel", formatVersion: 1, lanes, ...extra }) });

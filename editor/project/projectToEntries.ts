@@ -1,7 +1,10 @@
 // The entries of a project archive, or of the workspace copy, built from the editor's state.
 import type { EditorState } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
+import { f0Blob } from "./f0Entry.ts";
 import {
+  editF0EntryName,
+  f0EntryName,
   generatedEntryName,
   IndexEntryName,
   ProjectFileType,
@@ -27,6 +30,9 @@ const KnownFields = new Set([
   "recorded",
   "generated",
   "aligned",
+  "f0",
+  "trimStart",
+  "edit",
   "engineId",
   "pitchOffset",
   "octaveShift",
@@ -49,6 +55,8 @@ export function laneRecord(lane: Lane): LaneRecord {
   if (lane.octaveShift) record.octaveShift = lane.octaveShift;
   if (lane.octaveOffset !== undefined) record.octaveOffset = lane.octaveOffset;
   if (lane.speedFactor !== 1) record.speedFactor = lane.speedFactor;
+  if (lane.trimStart !== undefined) record.trimStart = lane.trimStart;
+  if (lane.edit) record.edit = { aligned: lane.edit.aligned };
   for (const [k, v] of Object.entries(lane)) if (!KnownFields.has(k)) record[k] = v;
   return record;
 }
@@ -76,6 +84,8 @@ export function projectToEntries(state: EditorState, loaded: boolean, workspace:
   for (const lane of state.lanes) {
     if (lane.recorded) entries.push({ name: recordedEntryName(lane.id), blob: lane.recorded, loaded });
     if (lane.generated) entries.push({ name: generatedEntryName(lane.id), blob: lane.generated, loaded });
+    if (lane.f0) entries.push({ name: f0EntryName(lane.id), blob: f0Blob(lane.f0), loaded });
+    if (lane.edit) entries.push({ name: editF0EntryName(lane.id), blob: f0Blob(lane.edit.f0), loaded });
   }
   const json = JSON.stringify(projectIndex(state, workspace));
   entries.push({ name: IndexEntryName, blob: new Blob([json], { type: "application/json" }), loaded });

@@ -1,8 +1,11 @@
 // Reads a project from the entries of an archive or the workspace folder.
 import type { LoadedProject } from "../model/EditorState.ts";
-import { LaneDefaults, type Lane } from "../model/Lane.ts";
+import { LaneDefaults, type Lane, type LaneEdit } from "../model/Lane.ts";
+import { readF0 } from "./f0Entry.ts";
 import {
   AudioMediaType,
+  editF0EntryName,
+  f0EntryName,
   generatedEntryName,
   IndexEntryName,
   LegacyIndexEntryName,
@@ -68,8 +71,8 @@ function alignedList(v: unknown): Lane["aligned"] {
  * Every field the editor uses, checked for its type and range: a wrong one takes its default, so
  * that no file can hand the screen a value it cannot show. Unknown fields are kept as they are.
  */
-function laneFields(raw: Record<string, unknown>): Omit<Lane, "recorded" | "generated"> {
-  const lane: Omit<Lane, "recorded" | "generated"> = {
+function laneFields(raw: Record<string, unknown>): Omit<Lane, "recorded" | "generated" | "f0"> {
+  const lane: Omit<Lane, "recorded" | "generated" | "f0"> = {
     ...raw,
     id: raw.id as string,
     text: typeof raw.text === "string" ? raw.text : LaneDefaults.text,
@@ -105,6 +108,16 @@ function indexFields(index: Record<string, unknown>): Omit<LoadedProject, "lanes
   return out as Omit<LoadedProject, "lanes">;
 }
 
+/**
+ * The edit of a lane: its timing from the index and its curve from its entry. A file saved by a
+ * release that does not know edits keeps the timing but not the curve; such an edit is dropped.
+ */
+function readEdit(raw: unknown, f0: Uint8Array | undefined): LaneEdit | undefined {
+  const aligned = isRecord(raw) ? alignedList(raw.aligned) : null;
+  const curve = readF0(f0);
+  return aligned && curve && aligned.every((p) => p.end >= p.start) ? { aligned, f0: curve } : undefined;
+}
+
 export async function readProject(load: EntryLoader): Promise<LoadedProject | undefined> {
   const bytes = (await load(IndexEntryName)) ?? (await load(LegacyIndexEntryName));
   if (!bytes) return undefined;
@@ -121,12 +134,30 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
   }
   const lanes = await Promise.all(
     (index.lanes as Record<string, unknown>[]).map(async (raw): Promise<Lane> => {
-      const fields = laneFields(raw);
-      const [recorded, generated] = await Promise.all([
+      const {
+        edit: rawEdit,
+        trimStart,
+        ...fields
+      } = laneFields(raw) as ReturnType<typeof laneFields> & {
+        trimStart?: unknown;
+      };
+      const [recorded, generated, f0, editF0] = await Promise.all([
         load(recordedEntryName(fields.id)),
         load(generatedEntryName(fields.id)),
+        load(f0EntryName(fields.id)),
+        rawEdit !== undefined ? load(editF0EntryName(fields.id)) : undefined,
       ]);
-      return { ...fields, recorded: audioBlob(recorded), generated: audioBlob(generated) };
+      const edit = fields.aligned ? readEdit(rawEdit, editF0) : undefined;
+      return {
+        ...fields,
+        ...(edit ? { edit } : {}),
+        ...(typeof trimStart === "number" && Number.isFinite(trimStart) && trimStart >= 0
+          ? { trimStart }
+          : {}),
+        f0: fields.aligned ? readF0(f0) : null,
+        recorded: audioBlob(recorded),
+        generated: audioBlob(generated),
+      };
     }),
   );
   return { ...indexFields(index), lanes };

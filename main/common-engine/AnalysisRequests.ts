@@ -79,10 +79,10 @@ export async function getF0andAligned(
   const aligned = await engine.align(phonemes, wave);
   if (aligned.length === 0) throw new Error("alignに失敗しました。録音をやりなおしてみてください。");
   const f0 = await engine.waveToF0(wave);
-  const trimmed = trimSilence(aligned, f0);
+  const { offset, ...trimmed } = trimSilence(aligned, f0);
   log.info("trimmed f0:", trimmed.f0);
   log.info("trimmed aligned:", trimmed.aligned);
-  return trimmed;
+  return { ...trimmed, trimStart: offset };
 }
 
 export class AnalysisRequests {
@@ -158,6 +158,12 @@ export class AnalysisRequests {
     return this.deps.isRelaunchError(e) ? `${raw}\n\n${RELAUNCH_ADVICE}` : ANALYSIS_FAILED_TEXT;
   }
 
+  /** The pitch curve of a WAV as "wave_to_f0" measures it, for drawing; no error box. */
+  async measurePitch(wave: Uint8Array): Promise<F0Sequence> {
+    const engine = await this.deps.engine();
+    return engine.waveToF0(wavPart("voice", wave));
+  }
+
   /** The registry entry of the library with its engine started. */
   async activate(engineId: string): Promise<RegistryEntry & { state: EngineLoadState }> {
     const entry = await this.deps.registry.activate(engineId);
@@ -214,6 +220,7 @@ export class AnalysisRequests {
       o.octaveOffset,
       o.intonationFactor,
       o.speedFactor,
+      o.pitchMean,
     );
     if (volume === undefined || volume === null)
       return { wave: rendered.wave, octaveOffset: rendered.octaveOffset };

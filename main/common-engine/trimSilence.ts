@@ -8,8 +8,8 @@ export function trimSilence(
   aligned: AlignedPhoneme[],
   f0: F0Sequence,
   kept = KEPT_SILENCE,
-): { aligned: AlignedPhoneme[]; f0: F0Sequence } {
-  if (aligned.length === 0) return { aligned, f0 };
+): { aligned: AlignedPhoneme[]; f0: F0Sequence; offset: number } {
+  if (aligned.length === 0) return { aligned, f0, offset: 0 };
   const first = aligned[0];
   const last = aligned[aligned.length - 1];
   const offset = first.phoneme === "sil" ? Math.max(0, first.end - kept) : 0;
@@ -22,5 +22,5 @@ export function trimSilence(
   }));
   const from = Math.floor(offset * F0_FRAME_RATE);
   const to = Math.min(Math.ceil(end * F0_FRAME_RATE), f0.length);
-  return { aligned: trimmed, f0: f0.slice(from, Math.max(from, to)) };
+  return { aligned: trimmed, f0: f0.slice(from, Math.max(from, to)), offset };
 }

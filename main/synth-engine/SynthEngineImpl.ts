@@ -88,6 +88,7 @@ export class SynthEngineImpl implements SynthEngine {
     octaveOffset: number | undefined,
     intonationFactor: number,
     speedFactor: number,
+    pitchMean?: number,
   ): Promise<EngineSynthesisResult> {
     return this.#section.guard(async () => {
       log.info(
@@ -104,6 +105,7 @@ export class SynthEngineImpl implements SynthEngine {
         octaveShift,
         octaveOffset,
         intonationFactor,
+        pitchMean,
       );
       await this.#withFile(`${this.#base}.tmp.taf0`, featureToTAF0File(corrected.f0), (f) =>
         this.raw.setPitches(f),

@@ -17,10 +17,12 @@ export function correctF0(
   octaveShift: boolean,
   octaveOffset: number | undefined,
   intonationFactor: number,
+  /** The mean to move and scale around: an edited line keeps its analysis' mean, so an edit stays where it is put. */
+  mean?: number,
 ): CorrectedF0 {
   const voiced = f0.filter((v) => v !== 0);
   if (voiced.length === 0) return { f0: [...f0], octaveOffset };
-  const average = voiced.reduce((a, b) => a + b, 0) / voiced.length;
+  const average = mean !== undefined && mean > 0 ? mean : voiced.reduce((a, b) => a + b, 0) / voiced.length;
   let shift = criterionForPitch - average;
   if (octaveShift) {
     // Math.round takes halves towards positive infinity;

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import * as Pitchfinder from "pitchfinder";
 import { readWav } from "../../engines/lib/Wav.ts";
 
 const root = join(import.meta.dirname, "..", "..");
@@ -203,5 +204,81 @@ describe.skipIf(!built)("tavrel command line", () => {
     const r = tavrel(["render"]);
     expect(r.status).toBe(1);
     expect(r.stderr).toContain("render needs the recording");
+  });
+
+  describe("a line's own timing and pitch", () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrel-cli-edits-"));
+    const userData = join(dir, "user");
+    const render = (args: string[], out: string) =>
+      tavrel(["render", "--voice", pkg, "--out", out, "--user-data", userData, ...args]);
+    const seconds = (file: string) => {
+      const w = readWav(readFileSync(file));
+      return w.channels[0].length / w.sampleRate;
+    };
+    /** Spread of the output's pitch in semitones (10th to 90th percentile), measured by YIN. */
+    const pitchSpread = (file: string) => {
+      const w = readWav(readFileSync(file));
+      const detect = Pitchfinder.YIN({ sampleRate: w.sampleRate, threshold: 0.15 });
+      const size = Math.round(w.sampleRate * 0.04);
+      const st: number[] = [];
+      for (let at = 0; at + size <= w.channels[0].length; at += size / 2) {
+        const hz = detect(w.channels[0].subarray(at, at + size));
+        if (hz && hz > 60 && hz < 600) st.push(12 * Math.log2(hz));
+      }
+      st.sort((a, b) => a - b);
+      return st[Math.floor(st.length * 0.9)] - st[Math.floor(st.length * 0.1)];
+    };
+    const text = "わたしはまいにちこうえんをさんぽしますね";
+
+    it("renders a line from its text alone, and its LAB back with one vowel longer", () => {
+      const out = join(dir, "text.wav");
+      const lab = join(dir, "text.lab");
+      const r = render(["--text", text, "--lab", lab], out);
+      expect(r.status, r.stderr).toBe(0);
+      expect(seconds(out)).toBeGreaterThan(1.5);
+      expect(seconds(out)).toBeLessThan(5);
+      // 0.2 s more on the first vowel; everything after it moves.
+      const lines = readFileSync(lab, "utf8")
+        .split("\n")
+        .map((l) => l.split(" "));
+      const vowel = lines.findIndex((l) => l[2] === "a");
+      const shifted = lines.map(([a, b, p], i) => {
+        const move = (v: string, from: number) => String(Number(v) + (i >= from ? 2_000_000 : 0));
+        return [i > vowel ? move(a, vowel + 1) : a, move(b, vowel), p].join(" ");
+      });
+      const timing = join(dir, "longer.lab");
+      writeFileSync(timing, shifted.join("\n"));
+      const longer = join(dir, "longer.wav");
+      const lab2 = join(dir, "longer.out.lab");
+      const r2 = render(["--timing", timing, "--lab", lab2], longer);
+      expect(r2.status, r2.stderr).toBe(0);
+      expect(seconds(longer) - seconds(out)).toBeCloseTo(0.2, 1);
+      expect(readFileSync(lab2, "utf8")).toBe(shifted.join("\n"));
+    }, 120_000);
+
+    it("takes a flat pitch curve instead of the intonation", () => {
+      const flat = join(dir, "flat.txt");
+      writeFileSync(flat, "0 180\n5 180\n");
+      const spoken = join(dir, "spoken.wav");
+      const level = join(dir, "level.wav");
+      expect(render(["--text", text], spoken).status).toBe(0);
+      const r = render(["--text", text, "--f0", flat], level);
+      expect(r.status, r.stderr).toBe(0);
+      expect(pitchSpread(level)).toBeLessThan(1);
+      expect(pitchSpread(spoken)).toBeGreaterThan(2);
+    }, 120_000);
+
+    it.each([
+      ["--timing", "bad.lab", "0 1000000 pau\n1000000 2000000 a\n2000000 x pau\n", "bad.lab:3:"],
+      ["--f0", "bad.txt", "0 100\n0.5 120\n0.7 hz\n", "bad.txt:3:"],
+    ])("exits 1 for a bad %s file with the number of its first bad line", (option, name, content, where) => {
+      const file = join(dir, name);
+      writeFileSync(file, content);
+      const out = join(dir, `${name}.wav`);
+      const r = render(["--text", "あ", option, file], out);
+      expect(r.status).toBe(1);
+      expect(r.stderr).toContain(where);
+      expect(existsSync(out)).toBe(false);
+    });
   });
 });

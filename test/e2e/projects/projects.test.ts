@@ -119,7 +119,8 @@ describe.skipIf(skip)("project files", () => {
     expect(s.consoleLines.some((l) => l.startsWith("wrote zip file:") && l.includes(file))).toBe(true);
 
     const entries = await readZip(file);
-    expect(entries.map((e) => e.name)).toEqual([
+    // The timings the lane measures for its LAB export come with their pitch curve, once measured.
+    expect(entries.map((e) => e.name).filter((n) => n !== `${first}.f0.f64`)).toEqual([
       `${first}.recorded.wav`,
       `${first}.generated.wav`,
       "index.json",
@@ -127,7 +128,7 @@ describe.skipIf(skip)("project files", () => {
     expect(entries.every((e) => e.method === 8)).toBe(true);
     expect(Buffer.compare(entries[0].data, Buffer.from(rec))).toBe(0);
     expect(Buffer.compare(entries[1].data, Buffer.from(gen))).toBe(0);
-    const index = JSON.parse(entries[2].data.toString("utf8"));
+    const index = JSON.parse(entries.find((e) => e.name === "index.json")!.data.toString("utf8"));
     expect(index).toMatchObject({
       fileType: "Tavrel",
       formatVersion: 1,

@@ -1,0 +1,386 @@
+/// <reference lib="dom" />
+// A lane's analysis, kept and edited: the lane view, edits that reach the synthesis, undo, lines from text.
+import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chromiumMissing, tempDir } from "../harness.ts";
+import {
+  answerBox,
+  sampleVoicePackage,
+  speechFile,
+  startEditor,
+  toolMissing,
+  type EditorSession,
+} from "./session.ts";
+
+/** Screenshots of the view for a person to look at. */
+function shot(name: string): string {
+  const dir = process.env.TAVREL_SCREENSHOTS ?? join(tmpdir(), "tavrel-screenshots");
+  mkdirSync(dir, { recursive: true });
+  return join(dir, name);
+}
+
+const skip = chromiumMissing() || toolMissing("espeak-ng") || toolMissing("sox");
+
+type PageApi = Record<string, (...a: unknown[]) => Promise<unknown>>;
+
+/** Analyses the back end has run so far: each trims its result once. */
+const analyses = (s: EditorSession) => s.backend.output().match(/trimSilence: begin/g)?.length ?? 0;
+
+type Timing = [string, number, number][];
+
+const timing = async (page: Page) =>
+  JSON.parse((await page.getByTestId("lane-view-canvas").getAttribute("data-timing")) || "[]") as Timing;
+
+const viewScale = async (page: Page) =>
+  JSON.parse((await page.getByTestId("lane-view-canvas").getAttribute("data-view"))!) as {
+    start: number;
+    pxPerSec: number;
+  };
+
+interface MoraTime {
+  range: [number, number];
+  /** The middle of its vowel, away from any boundary. */
+  mid: number;
+  /** Its index among the view's morae, silences counted. */
+  index: number;
+}
+
+/** Each mora that is not silence, from the shown timing, grouped as the reading is. */
+async function moraTimes(page: Page): Promise<MoraTime[]> {
+  const t = await timing(page);
+  const vowels = new Set(["a", "i", "u", "e", "o", "A", "I", "U", "E", "O", "N", "cl"]);
+  const out: MoraTime[] = [];
+  let from: number | undefined;
+  let index = 0;
+  for (const [p, a, b] of t) {
+    if (p === "sil" || p === "pau") {
+      index++;
+      continue;
+    }
+    from ??= a;
+    if (vowels.has(p)) {
+      out.push({ range: [from, b], mid: (a + b) / 2, index: index++ });
+      from = undefined;
+    }
+  }
+  return out;
+}
+
+/** Keeps the bytes of every synthesis the page receives. */
+async function keepSyntheses(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { myAPI: PageApi; lastWave?: unknown; kept?: boolean };
+    if (w.kept) return;
+    w.kept = true;
+    const original = w.myAPI.synthesis;
+    w.myAPI.synthesis = async (...a: unknown[]) => {
+      const r = (await original(...a)) as { wave: unknown };
+      w.lastWave = r.wave;
+      return r;
+    };
+  });
+}
+
+/** The phoneme lengths of the last synthesis, as the back end aligns it. */
+const outputDurations = (page: Page, phoneme: string[]) =>
+  page.evaluate(async (phoneme) => {
+    const w = window as unknown as { myAPI: PageApi; lastWave: Uint8Array };
+    const r = (await w.myAPI.analyze({ phoneme, inputWave: w.lastWave })) as {
+      aligned: { start: number; end: number }[];
+    };
+    return r.aligned.map((p) => p.end - p.start);
+  }, phoneme);
+
+/** The pitch of the last synthesis, as "wave_to_f0" measures it. */
+const outputPitch = (page: Page) =>
+  page.evaluate(async () => {
+    const w = window as unknown as { myAPI: PageApi; lastWave: Uint8Array };
+    return (await w.myAPI.measurePitch(w.lastWave)) as number[];
+  });
+
+async function projectMenu(page: Page, key: string) {
+  await page.getByTestId("project-menu").click();
+  await page.getByTestId(`menu-${key}`).click();
+}
+
+async function synthesise(page: Page) {
+  const lane = page.getByTestId("lane").first();
+  await lane.getByTestId("generate").click();
+  await expect.poll(() => page.getByTestId("export-generated").isEnabled(), { timeout: 60_000 }).toBe(true);
+}
+
+describe.skipIf(skip)("the lane editor", () => {
+  let s: EditorSession;
+
+  beforeAll(async () => {
+    const dir = tempDir("tavrel-lane-editor-");
+    const microphone = speechFile(dir, "line", "こんにちは");
+    s = await startEditor({ microphone, dir, settings: { recognizerId: "dummy" } });
+  }, 120_000);
+
+  afterAll(async () => {
+    await s?.close();
+  });
+
+  it("records a line with the sample voice installed", async () => {
+    const { page } = s;
+    await answerBox(page, "音声ライブラリがインストールされていません", "キャンセル");
+    await page.evaluate(
+      (path) => (window as unknown as { myAPI: PageApi }).myAPI.installSynthEngine(path),
+      sampleVoicePackage("kirishima-minato-v2"),
+    );
+    const lane = page.getByTestId("lane").first();
+    await expect
+      .poll(() => lane.getByTestId("engine-selector").textContent(), { timeout: 20_000 })
+      .toContain("湊");
+    await lane.getByTestId("record").click();
+    await lane.getByTestId("stop-recording").waitFor();
+    // The fake microphone plays the line once, in real time.
+    await page.waitForTimeout(2500);
+    await lane.getByTestId("stop-recording").click();
+    await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 10_000 }).toBe(true);
+    await lane.getByTestId("lane-text").fill("こんにちは");
+    await expect
+      .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 })
+      .toBe("こんにちわ");
+  }, 120_000);
+
+  it("analyses once, and again only for new phonemes", async () => {
+    const { page } = s;
+    const before = analyses(s);
+    await synthesise(page);
+    expect(analyses(s)).toBe(before + 1);
+    const pitch = page.getByTestId("pitch-slider").locator("input");
+    await pitch.focus();
+    await pitch.press("ArrowRight");
+    await expect.poll(() => page.getByTestId("export-generated").isEnabled()).toBe(false);
+    const speed = page.getByTestId("speed-slider").locator("input");
+    await speed.focus();
+    await speed.press("ArrowLeft");
+    await synthesise(page);
+    expect(analyses(s)).toBe(before + 1);
+    // Another reading is another phoneme list.
+    const reading = page.getByTestId("lane").first().getByTestId("lane-reading");
+    await reading.fill("こんにちは");
+    await synthesise(page);
+    expect(analyses(s)).toBe(before + 2);
+    await reading.fill("こんにちわ");
+    await pitch.focus();
+    await pitch.press("ArrowLeft");
+    await speed.focus();
+    await speed.press("ArrowRight");
+  }, 180_000);
+
+  it("shows the lane's phonemes, waveform and pitch curves below the lanes", async () => {
+    const { page } = s;
+    await synthesise(page);
+    const view = page.getByTestId("lane-view");
+    await view.locator("canvas").first().waitFor();
+    // The synthesis' curve arrives from the back end after the synthesis.
+    await expect.poll(() => view.textContent()).toContain("合成");
+    await page.waitForFunction(
+      () => {
+        const c = document.querySelector<HTMLCanvasElement>("[data-testid='lane-view-canvas'] canvas");
+        if (!c) return false;
+        // Some of the synthesis' orange has been drawn.
+        const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+        for (let i = 0; i < d.length; i += 4)
+          if (d[i] > 220 && d[i + 1] > 120 && d[i + 1] < 160 && d[i + 2] < 40) return true;
+        return false;
+      },
+      undefined,
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: shot("lane-view-recorded.png") });
+    await page.setViewportSize({ width: 800, height: 600 });
+    await page.screenshot({ path: shot("lane-view-800x600.png") });
+    await page.setViewportSize({ width: 1024, height: 640 });
+  }, 120_000);
+
+  it("a dragged boundary changes the length of that segment in the synthesis", async () => {
+    const { page } = s;
+    await keepSyntheses(page);
+    await synthesise(page);
+    const phonemes = (await timing(page)).map((p) => p[0]);
+    const before = await outputDurations(page, phonemes);
+    const shown = await timing(page);
+    // The boundary between the two longest neighbours that are not silence.
+    let b = -1;
+    for (let i = 1; i < shown.length - 2; i++) {
+      const room = Math.min(shown[i][2] - shown[i][1], shown[i + 1][2] - shown[i + 1][1]);
+      if (b < 0 || room > Math.min(shown[b][2] - shown[b][1], shown[b + 1][2] - shown[b + 1][1])) b = i;
+    }
+    const delta = Math.round((shown[b + 1][2] - shown[b + 1][1]) * 0.5 * 200) / 200;
+    const { start, pxPerSec } = await viewScale(page);
+    const canvas = (await page.getByTestId("lane-view-canvas").boundingBox())!;
+    const x0 = canvas.x + (shown[b][2] - start) * pxPerSec;
+    const y = canvas.y + 50;
+    await page.mouse.move(x0, y);
+    await page.mouse.down();
+    for (let k = 1; k <= 10; k++) await page.mouse.move(x0 + (k / 10) * delta * pxPerSec, y);
+    await page.screenshot({ path: shot("lane-view-drag.png") });
+    await page.mouse.up();
+    const after = await timing(page);
+    expect(after[b][2]).toBeCloseTo(shown[b][2] + delta, 2);
+    expect(after[b + 1][1]).toBeCloseTo(shown[b + 1][1] + delta, 2);
+    await page.getByTestId("lane-edited").waitFor();
+    await page.getByTestId("lane-row-edited").waitFor();
+    await expect.poll(() => page.getByTestId("export-generated").isEnabled()).toBe(false);
+    await synthesise(page);
+    const durations = await outputDurations(page, phonemes);
+    expect(durations[b] - before[b]).toBeGreaterThan(delta * 0.6);
+    expect(durations[b] - before[b]).toBeLessThan(delta * 1.4);
+    expect(durations[b + 1]).toBeLessThan(before[b + 1] - delta * 0.4);
+  }, 180_000);
+
+  it("raising a mora by 3 semitones raises the output there by 3 and leaves the rest", async () => {
+    const { page } = s;
+    await page.getByTestId("lane-view-reset").click();
+    await expect.poll(() => page.getByTestId("lane-edited").count()).toBe(0);
+    await synthesise(page);
+    const base = await outputPitch(page);
+    const shown = await timing(page);
+    const morae = await moraTimes(page);
+    // The mora with the most voiced frames.
+    const voiced = (m: [number, number]) =>
+      base.filter((v, i) => v > 0 && i / 200 >= m[0] && i / 200 < m[1]).length;
+    const target = morae.reduce((best, m) => (voiced(m.range) > voiced(best.range) ? m : best));
+    const { start, pxPerSec } = await viewScale(page);
+    const canvas = (await page.getByTestId("lane-view-canvas").boundingBox())!;
+    await page.mouse.click(canvas.x + (target.mid - start) * pxPerSec, canvas.y + 12);
+    await expect
+      .poll(() => page.getByTestId("lane-view-canvas").getAttribute("data-selection"))
+      .toBe(`${target.index}-${target.index}`);
+    for (let k = 0; k < 3; k++) await page.keyboard.press("ArrowUp");
+    await page.getByTestId("lane-edited").waitFor();
+    expect(await timing(page)).toEqual(shown);
+    await synthesise(page);
+    const raised = await outputPitch(page);
+    const st = (a: number, b: number) => (12 * (a - b)) / Math.LN2;
+    const medianDiff = (m: [number, number], margin: number) => {
+      const d: number[] = [];
+      for (let i = Math.ceil((m[0] + margin) * 200); i < Math.floor((m[1] - margin) * 200); i++)
+        if (base[i] > 0 && raised[i] > 0) d.push(st(raised[i], base[i]));
+      d.sort((p, q) => p - q);
+      return d.length >= 3 ? d[Math.floor(d.length / 2)] : undefined;
+    };
+    const inside = medianDiff(target.range, 0.015);
+    expect(inside).toBeGreaterThan(2.5);
+    expect(inside).toBeLessThan(3.5);
+    // The rest: every other mora, 40 ms clear of the raised one.
+    const [a, b] = target.range;
+    for (const m of morae) {
+      if (m === target) continue;
+      const clear: [number, number] =
+        m.range[1] <= a
+          ? [m.range[0], Math.min(m.range[1], a - 0.04)]
+          : [Math.max(m.range[0], b + 0.04), m.range[1]];
+      const outside = medianDiff(clear, 0.01);
+      if (outside !== undefined) expect(Math.abs(outside)).toBeLessThan(0.5);
+    }
+    await page.screenshot({ path: shot("lane-view-raised.png") });
+  }, 180_000);
+
+  it("a project saved with edits reopens with them", async () => {
+    const { page } = s;
+    const edited = await timing(page);
+    const folder = join(s.dir, "projects");
+    mkdirSync(folder, { recursive: true });
+    await projectMenu(page, "saveAs");
+    const save = page.getByTestId("save-dialog");
+    await save.waitFor();
+    await save.getByTestId("dialog-path").fill(folder);
+    await save.getByTestId("dialog-path").press("Enter");
+    await save.getByTestId("dialog-file-name").fill("edited");
+    await save.getByTestId("dialog-file-name").press("Enter");
+    await expect.poll(() => page.title()).toContain("edited.tavp");
+    await projectMenu(page, "clear");
+    await expect.poll(() => page.getByTestId("lane-edited").count()).toBe(0);
+    await projectMenu(page, "load");
+    const open = page.getByTestId("open-dialog");
+    await open.waitFor();
+    await open.getByTestId("dialog-path").fill(join(folder, "edited.tavp"));
+    await open.getByTestId("dialog-path").press("Enter");
+    await page.getByTestId("lane-edited").waitFor({ timeout: 20_000 });
+    expect(await timing(page)).toEqual(edited);
+    // Reopened, the lane synthesises from its kept analysis and edit, without analysing again.
+    const count = analyses(s);
+    await synthesise(page);
+    expect(analyses(s)).toBe(count);
+  }, 120_000);
+
+  it("undo after deleting a lane brings it back with its recording and synthesis", async () => {
+    const { page } = s;
+    const lanes = page.getByTestId("lane");
+    const id = await lanes.first().getAttribute("data-lane-id");
+    await page.getByTestId("lane-menu-削除").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.getByTestId("lane-text").first().click();
+    await page.keyboard.press("Control+z");
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
+    expect(await lanes.count()).toBe(1);
+    expect(await lanes.first().getByTestId("play-recorded").isEnabled()).toBe(true);
+    expect(await page.getByTestId("export-generated").isEnabled()).toBe(true);
+    await page.getByTestId("lane-edited").waitFor();
+    // The top bar's buttons do the same.
+    await page.getByTestId("redo").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.getByTestId("undo").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
+    await page.keyboard.press("Control+y");
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.keyboard.press("Control+Shift+z");
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
+    await page.getByTestId("undo").click();
+    await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
+  }, 60_000);
+
+  it("a line from text alone: 20 morae speak for 1.5 to 5 s and fall at the end, and can be edited", async () => {
+    const { page } = s;
+    await keepSyntheses(page);
+    await page.getByTestId("add-lane").click();
+    const lanes = page.getByTestId("lane");
+    await expect.poll(() => lanes.count()).toBe(2);
+    const lane = lanes.nth(1);
+    await lane.getByTestId("lane-text").fill("わたしはまいにちこうえんをさんぽしますね");
+    await expect.poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 }).not.toBe("");
+    expect(await lane.getByTestId("lane-text").getAttribute("placeholder")).toBe("音声を録音してください。");
+    await lane.getByTestId("generate").click();
+    await expect.poll(() => page.getByTestId("export-generated").isEnabled(), { timeout: 60_000 }).toBe(true);
+    const seconds = await page.evaluate(() => {
+      const w = (window as unknown as { lastWave: Uint8Array }).lastWave;
+      const v = new DataView(w.buffer, w.byteOffset, w.byteLength);
+      const rate = v.getUint32(24, true);
+      const bytes = v.getUint16(32, true);
+      let at = 12;
+      while (at + 8 <= w.byteLength) {
+        const id = String.fromCharCode(w[at], w[at + 1], w[at + 2], w[at + 3]);
+        const size = v.getUint32(at + 4, true);
+        if (id === "data") return size / bytes / rate;
+        at += 8 + size + (size & 1);
+      }
+      return 0;
+    });
+    expect(seconds).toBeGreaterThan(1.5);
+    expect(seconds).toBeLessThan(5);
+    const f0 = await outputPitch(page);
+    const voiced = f0.map((v, i) => [i, v]).filter(([, v]) => v > 0);
+    const median = (xs: number[][]) => xs.map(([, v]) => v).sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+    const n = voiced.length;
+    const body = median(voiced.slice(Math.floor(n * 0.2), Math.floor(n * 0.6)));
+    const end = median(voiced.slice(Math.floor(n * 0.88)));
+    expect((12 * (body - end)) / Math.LN2).toBeGreaterThan(1);
+    // The model's timing shows in the view, and an edit of it marks the lane.
+    const t = await timing(page);
+    expect(t.filter(([p]) => p !== "sil").length).toBeGreaterThan(30);
+    await page.getByTestId("lane-view-canvas").focus();
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("]");
+    await page.getByTestId("lane-edited").waitFor();
+    await page.screenshot({ path: shot("lane-view-text-only.png") });
+  }, 120_000);
+});
