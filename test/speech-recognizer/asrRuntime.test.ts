@@ -246,6 +246,27 @@ describe("the sherpa runtime with a tone model of each other family", () => {
     },
     90_000,
   );
+
+  it("fails the load of a Whisper model whose model.yaml names a language the model lacks", async () => {
+    const launched = await RuntimeClient.launch(fromSource, "asr-whisper");
+    client = launched.client;
+    const model = writeToneFamilyModel(join(dir, "whisper-fr"), "whisper");
+    const manifest = join(model, "model.yaml");
+    await writeFile(manifest, (await readFile(manifest, "utf8")).replace("language: ja", "language: fr"));
+    const failure = await client.request({ type: "init", modelDir: model }, 60_000).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ code: "model-load-failed", message: BROKEN });
+    expect((failure as { detail?: string }).detail).toMatch(/Invalid language: fr/);
+    // Not the runtime: it goes on with a good model.
+    await client.request(
+      { type: "init", modelDir: writeToneFamilyModel(join(dir, "whisper-ja"), "whisper") },
+      60_000,
+    );
+    expect(client.exited()).toBeUndefined();
+    await client.shutdown();
+  }, 60_000);
 });
 
 describe("the runtime zip through a local catalogue", () => {
