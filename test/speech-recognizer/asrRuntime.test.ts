@@ -19,6 +19,8 @@ import {
 import {
   pcm16,
   toneCtcModel,
+  ToneHighHz,
+  ToneLowHz,
   TwoToneText,
   twoToneSamples,
   writeToneCtcModel,
@@ -222,12 +224,12 @@ describe("the sherpa runtime with a tone model of each other family", () => {
         reason: "endSilence",
       });
 
-      // Files: both tones, the low tone alone (the text follows the sound), and silence.
-      const lowOnly = twoToneSamples();
-      lowOnly.fill(0, Math.round(1.05 * 16000));
+      // Files: the text follows the sound (the tones the other way round, one tone alone, silence).
       const files: [Float32Array, string][] = [
         [twoToneSamples(), TwoToneText],
-        [lowOnly, "こん"],
+        [twoToneSamples({ tones: [ToneHighHz, ToneLowHz] }), "にちはこん"],
+        [twoToneSamples({ tones: [ToneLowHz] }), "こん"],
+        [twoToneSamples({ tones: [ToneHighHz] }), "にちは"],
         [new Float32Array(16000), ""],
       ];
       for (const [i, [samples, text]] of files.entries()) {
