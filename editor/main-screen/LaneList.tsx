@@ -179,7 +179,16 @@ export function LaneList(p: LaneListProps) {
         onBlur={onBlur}
         onClick={onEmptyClick}
         data-testid="lane-list"
-        sx={{ flex: 1, overflowY: "auto", px: 1.5, pt: 1.5, pb: 10, outline: "none" }}
+        // The padding at the end, also for a lane scrolled into view, keeps lanes clear of the add button.
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          px: 1.5,
+          pt: 1.5,
+          pb: 10,
+          scrollPaddingBottom: 80,
+          outline: "none",
+        }}
       >
         {p.lanes.map((lane, i) => (
           <LaneListItem
