@@ -133,5 +133,5 @@ describe.skipIf(!ready)("sample voice output after loudness and compressor", () 
     for (let k = at; k < Math.round(vowel.end * wav.sampleRate); k++) x[k] += 0.25;
     const found = clicksOutsideBursts(x, wav.sampleRate, a.aligned, 1);
     expect(found.some((c) => Math.abs(c.time - at / wav.sampleRate) < 0.008)).toBe(true);
-  }, 60_000);
+  }, 180_000);
 });

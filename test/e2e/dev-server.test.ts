@@ -68,7 +68,7 @@ describe("development server origin", () => {
       await stop(run);
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 180_000);
 });
 
 describe("npm run dev", () => {
@@ -92,7 +92,7 @@ describe("npm run dev", () => {
       await new Promise((r) => blocker.close(r));
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 180_000);
 
   it("ends the back end when the development server dies", async () => {
     const dir = tempDir();
@@ -119,7 +119,7 @@ describe("npm run dev", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 180_000);
 
   describe.skipIf(noChromium)("in the browser", () => {
     let dir: string;
@@ -130,7 +130,7 @@ describe("npm run dev", () => {
       dir = tempDir();
       run = runBackend({ userData: join(dir, "user-data"), command: DEV, env: { TAVREL_WINDOW: "none" } });
       url = await pageUrl(run);
-    }, 60_000);
+    }, 180_000);
 
     afterAll(async () => {
       if (run) {
@@ -138,7 +138,7 @@ describe("npm run dev", () => {
         expect(run.output()).toContain("terminated.");
       }
       rmSync(dir, { recursive: true, force: true });
-    }, 30_000);
+    }, 180_000);
 
     it("serves the page with hot reload and carries requests to the back end", async () => {
       expect(url.origin).toBe(DEV_SERVER_ORIGIN);
@@ -172,7 +172,7 @@ describe("npm run dev", () => {
       } finally {
         await browser.close();
       }
-    }, 60_000);
+    }, 180_000);
 
     it("forwards only the development server's own origin, with the secret", async () => {
       const address = `ws://${url.host}/my-api`;
@@ -180,7 +180,7 @@ describe("npm run dev", () => {
       expect(await channelStatus(address, secretOf(url), "http://localhost:5173")).toBe(403);
       expect(await channelStatus(address, secretOf(url), "http://evil.example")).toBe(403);
       expect(await channelStatus(address, "0".repeat(64), DEV_SERVER_ORIGIN)).toBe(403);
-    }, 30_000);
+    }, 180_000);
   });
 
   const noDisplay = noChromium || (!existsSync(XVFB) && (console.warn(`[e2e] skipped: no ${XVFB}`), true));

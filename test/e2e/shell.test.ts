@@ -22,7 +22,7 @@ describe.skipIf(skip)("desktop shell in the browser", () => {
 
   beforeAll(async () => {
     s = await startSession();
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

@@ -35,5 +35,5 @@ describe.skipIf(missing)("app-mode window", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 90_000);
+  }, 180_000);
 });

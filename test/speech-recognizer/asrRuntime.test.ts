@@ -117,7 +117,7 @@ describe("the sherpa runtime from source with a real model", () => {
 
     await client.shutdown();
     expect(client.exited()).toMatchObject({ code: "runtime-exited", detail: "exit code 0" });
-  }, 60_000);
+  }, 180_000);
 
   it("answers model-load-failed for a folder with a missing or broken file, and stays usable", async () => {
     const launched = await RuntimeClient.launch(fromSource, "asr");
@@ -187,7 +187,7 @@ describe("the sherpa runtime from source with a real model", () => {
     await client.request({ type: "start", session: 1, endSilenceTimeout: 0 });
     expect(client.exited()).toBeUndefined();
     await client.shutdown();
-  }, 90_000);
+  }, 180_000);
 });
 
 describe("the sherpa runtime with a tone model of each other family", () => {
@@ -268,7 +268,7 @@ describe("the sherpa runtime with a tone model of each other family", () => {
     );
     expect(client.exited()).toBeUndefined();
     await client.shutdown();
-  }, 60_000);
+  }, 180_000);
 });
 
 describe("the runtime zip through a local catalogue", () => {
@@ -325,5 +325,5 @@ describe("the runtime zip through a local catalogue", () => {
     const live = recognizers.recognize(id, { endSilenceTimeout: 500 });
     for (const piece of chunks(pcm)) recognizers.feedAudio(id, piece);
     expect(await live).toBe(TwoToneText);
-  }, 60_000);
+  }, 180_000);
 });

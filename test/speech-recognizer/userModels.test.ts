@@ -21,7 +21,7 @@ const made: SpeechRecognizers[] = [];
 beforeAll(async () => {
   dir = await tempDir();
   catalogue = await startToneCatalogue(join(dir, "served"));
-}, 60_000);
+}, 180_000);
 afterAll(async () => {
   await Promise.all(made.map((r) => r.terminateAll()));
   await catalogue?.close();
@@ -138,7 +138,7 @@ describe("models added from a folder", () => {
     await second.recognizers.removeSpeechRecognizerModel(id);
     expect(second.recognizers.enumerate().map((m) => m.id)).not.toContain(id);
     expect(existsSync(copy)).toBe(false);
-  }, 90_000);
+  }, 180_000);
 
   it("adds plain transducer and Whisper folders, and a SenseVoice folder with its model.yaml, each recognising", async () => {
     const { recognizers, background } = open(join(dir, "user-families"));

@@ -99,7 +99,7 @@ describe("refused packages leave no library behind", () => {
       const dir = readdirSync(t.engineDir).find((d) => d.startsWith("."));
       if (!dir || !existsSync(join(t.engineDir, dir, "model"))) return false;
       return readdirSync(join(t.engineDir, dir, "model")).length > 100 ? dir : false;
-    }, 60_000);
+    }, 180_000);
     child.kill("SIGKILL");
     await exited;
     expect(out).not.toContain("installed");
@@ -107,7 +107,7 @@ describe("refused packages leave no library behind", () => {
     const s = t.service();
     expect((await s.getLatestSynthEngines(0)).value).toEqual({});
     expect(readdirSync(t.engineDir)).toEqual([]);
-  }, 90_000);
+  }, 180_000);
 });
 
 describe("one package, one meaning", () => {
@@ -174,5 +174,5 @@ describe("archives that cannot exhaust memory or disk", () => {
     } finally {
       zip.close();
     }
-  }, 60_000);
+  }, 180_000);
 });

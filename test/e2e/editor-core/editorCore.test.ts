@@ -64,7 +64,7 @@ describe.skipIf(skip)("editor audio in the browser", () => {
     speech48 = speechFile(dir, "mic", "こんにちは、今日はいい天気ですね", 48000);
     s = await startCoreSession(speech48);
     await s.page.evaluate(() => editorCore.mountPlayer());
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

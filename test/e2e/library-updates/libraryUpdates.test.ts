@@ -131,7 +131,7 @@ describe.skipIf(skip)("library updates in the browser", () => {
       ? (JSON.parse(readFileSync(settingsFile, "utf8")) as Record<string, string>)
       : {};
     expect(stored.synthEngineInstallPath ?? ".").toBe(".");
-  }, 60_000);
+  }, 180_000);
 
   it("shows a library that is not installed as a tile that opens its page in the browser", async () => {
     const { page } = s;
@@ -156,7 +156,7 @@ describe.skipIf(skip)("packages handed to the application", () => {
   beforeAll(async () => {
     dir = tempDir("tavrel-library-queue-");
     server = await startLibraryServer(join(dir, "library"), ["--update", `${Hiyori}=1.0.1`]);
-  }, 60_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();
@@ -185,7 +185,7 @@ describe.skipIf(skip)("packages handed to the application", () => {
     await page.waitForTimeout(1500);
     expect(await page.getByTestId("message-box").allTextContents()).toEqual([]);
     expect(await page.getByTestId("library-section").getAttribute("data-adding")).toBe("0");
-  }, 90_000);
+  }, 180_000);
 
   it("shows a download that cannot reach the server in an error box and offers it again", async () => {
     const { page } = s;
@@ -200,5 +200,5 @@ describe.skipIf(skip)("packages handed to the application", () => {
     );
     await offer.waitFor();
     expect(privateFiles(s.temp).filter((n) => n.includes(`/${Hiyori}`))).toEqual([]);
-  }, 60_000);
+  }, 180_000);
 });

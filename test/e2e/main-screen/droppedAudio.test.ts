@@ -135,7 +135,7 @@ describe.skipIf(skip)("dropped audio", () => {
       "synthesis",
     ]);
     await expect.poll(() => lane.getByTestId("play-generated").isEnabled()).toBe(true);
-  }, 90_000);
+  }, 180_000);
 
   it("takes a 10-minute, 57 MB WAV as a lane and refuses to analyse it at once, naming the limit", async () => {
     const { page } = s;

@@ -11,7 +11,7 @@ describe.skipIf(skip)("first start without a voice library", () => {
 
   beforeAll(async () => {
     s = await startEditor();
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

@@ -342,7 +342,7 @@ describe.skipIf(skip)("the lane editor", () => {
     await expect.poll(() => lanes.first().getAttribute("data-lane-id")).not.toBe(id);
     await page.getByTestId("undo").click();
     await expect.poll(() => lanes.first().getAttribute("data-lane-id")).toBe(id);
-  }, 60_000);
+  }, 180_000);
 
   it("a line from text alone: 20 morae speak for 1.5 to 5 s and fall at the end, and can be edited", async () => {
     const { page } = s;

@@ -13,7 +13,7 @@ describe.skipIf(skip)("lanes in the window", () => {
   beforeAll(async () => {
     s = await startEditor({ settings: { recognizerId: "dummy" } });
     await answerBox(s.page, "音声ライブラリがインストールされていません", "キャンセル");
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

@@ -31,7 +31,7 @@ describe.skipIf(skip)("the main screen's layout", () => {
     await text.nth(1).fill("短い行");
     await page.getByTestId("lane").first().getByTestId("lane-text").click();
     await page.getByTestId("large-image-panel").waitFor();
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

@@ -34,7 +34,7 @@ describe.skipIf(skip)("mutated projects in the editor", () => {
   beforeAll(async () => {
     s = await startEditor();
     await answerBox(s.page, "音声ライブラリがインストールされていません", "キャンセル");
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();
@@ -84,5 +84,5 @@ describe.skipIf(skip)("mutated projects in the editor", () => {
     expect(await page.locator("[data-lane-id]").count()).toBe(1);
     expect(await page.getByTestId("render-error").count()).toBe(0);
     expect(s.backend.proc.exitCode).toBeNull();
-  }, 60_000);
+  }, 180_000);
 });

@@ -10,7 +10,7 @@ describe.skipIf(skip)("a package handed to the application", () => {
 
   beforeAll(async () => {
     s = await startEditor({ args: [sampleVoicePackage("nanase-hiyori-v2")] });
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

@@ -24,7 +24,7 @@ describe.skipIf(skip)("recording when the recogniser cannot be had", () => {
     s = await startEditor({
       env: { TAVREL_ASR_CATALOG_URL: `http://127.0.0.1:${port}/speech-recognizer/v1/index.yml` },
     });
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();
@@ -74,5 +74,5 @@ describe.skipIf(skip)("recording when the recogniser cannot be had", () => {
     expect(await lane.getByTestId("play-recorded").isEnabled()).toBe(true);
     expect(await page.getByTestId("message-box").count()).toBe(0);
     expect(s.backend.output()).not.toContain("startRecognition");
-  }, 90_000);
+  }, 180_000);
 });

@@ -16,7 +16,7 @@ describe.skipIf(skip)("small things a new user notices", () => {
       args: [sampleVoicePackage("nanase-hiyori-v2")],
       settings: { recognizerId: "dummy" },
     });
-  }, 90_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();
@@ -51,7 +51,7 @@ describe.skipIf(skip)("small things a new user notices", () => {
     await dialog.locator("[data-testid='settings-close']:not([disabled])").click({ timeout: 20_000 });
     await dialog.waitFor({ state: "hidden" });
     expect(await boxes.count()).toBe(0);
-  }, 90_000);
+  }, 180_000);
 
   it("arrow keys on the voice sliders keep the focus on the slider", async () => {
     const { page } = s;

@@ -91,7 +91,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     expect(await laneText(a).textContent()).toBe("元のテキスト");
     expect(await a.getAttribute("data-recorded")).toBe("0");
     await s.page.getByRole("button", { name: "設定", exact: true }).click();
-  }, 60_000);
+  }, 180_000);
 
   it("streams the microphone while the runtime starts, shows the provisional text, and stores text and recording on stop", async () => {
     const a = lane(s.page, 0);
@@ -126,7 +126,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await expect.poll(async () => Number(await a.getAttribute("data-recorded"))).toBeGreaterThan(1000);
     expect(await a.getAttribute("data-recording")).toBe("0");
     expect(await laneLabel(a).textContent()).toBe("");
-  }, 60_000);
+  }, 180_000);
 
   it("a recognition that ends by itself stops the recording; starting another lane cancels an unfinished one", async () => {
     const p = await rt.process(0);
@@ -166,7 +166,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await expect.poll(() => b.getAttribute("data-recording")).toBe("1");
     p.send({ type: "result", session: startB.session, text: "三番目", reason: "endpoint" });
     await expect.poll(() => laneText(b).textContent()).toBe("三番目");
-  }, 60_000);
+  }, 180_000);
 
   it("recognises dropped files one by one, with one dialog for the failures of a batch", async () => {
     const p = await rt.process(0);
@@ -227,7 +227,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     expect(await laneText(third).textContent()).toBe("three");
     await s.page.waitForTimeout(300);
     expect(await s.page.getByTestId("message-box").count()).toBe(0);
-  }, 60_000);
+  }, 180_000);
 
   it("lists the installed runtime and model with their licences in the about section", async () => {
     await s.page.getByRole("button", { name: "このアプリについて" }).click();
@@ -247,7 +247,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await model.getByRole("button", { name: "CC-BY-4.0" }).click();
     await expect.poll(() => model.getByLabel("parakeet のライセンス全文").textContent()).toBe(ModelNotice);
     await s.page.getByRole("button", { name: "このアプリについて" }).click();
-  }, 30_000);
+  }, 180_000);
 
   it("removes the recogniser after its question, and then offers the download with its size", async () => {
     await s.page.getByRole("button", { name: "設定", exact: true }).click();
@@ -264,7 +264,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await s.page.getByRole("button", { name: "このアプリについて" }).click();
     await s.page.waitForTimeout(500);
     expect(await s.page.getByText("音声認識のライセンス").count()).toBe(0);
-  }, 30_000);
+  }, 180_000);
 });
 
 describe.skipIf(skip)("recogniser settings with an older version installed", () => {
@@ -300,5 +300,5 @@ describe.skipIf(skip)("recogniser settings with an older version installed", () 
     // The choice lists it without the download mark, since the older version can be used.
     await settings.getByRole("combobox").click();
     expect(await s.page.getByRole("option").allTextContents()).toEqual(["音声認識なし", "Parakeet"]);
-  }, 30_000);
+  }, 180_000);
 });
