@@ -117,6 +117,8 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     closeWindow = resolve;
     failWindow = reject;
   });
+  // Until the caller takes it, an early end (a failed start showing its box) is not unhandled.
+  closed.catch(() => {});
   let pageConnected = false;
 
   const windowHandler = async (m: string, a: unknown[]) => {

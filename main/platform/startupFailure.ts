@@ -16,6 +16,12 @@ export async function failStartup(
 ): Promise<never> {
   const text = STARTUP_FAILURE_TEXT + (error instanceof Error ? error.message : String(error));
   log.error(text);
+  // A stop asked from outside while the box waits still ends the process.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) {
+    process.once(signal, () => {
+      void (close?.() ?? Promise.resolve()).catch(() => {}).finally(() => process.exit(1));
+    });
+  }
   crashReporter().captureException(error);
   try {
     await dialogs.showMessageBox({ type: "error", title: "Tavrel", message: text, buttons: ["OK"] });
