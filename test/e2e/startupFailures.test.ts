@@ -16,6 +16,7 @@ import {
   runBackend,
   tempDir,
 } from "./harness.ts";
+import { screenshotPath } from "./main-screen/session.ts";
 
 const ENGINE_BOX = "内部コンボーネントの共通エンジンが起動できませんでした(3)";
 const ENGINE_LINES = [
@@ -72,6 +73,8 @@ describe.skipIf(chromiumMissing())("start-up failures", () => {
   it("shows a common engine that cannot start in the page and exits 1 after OK", async () => {
     const main = brokenEngineInstall(join(dir, "engine"));
     const { run, page } = await startInPage("engine", { command: [process.execPath, main] });
+    await page.getByTestId("message-box").filter({ hasText: ENGINE_BOX }).waitFor({ timeout: 60_000 });
+    await page.screenshot({ path: screenshotPath("common-engine-failure.png") });
     const text = await answerBox(page, ENGINE_BOX);
     expect(text.split("\n")).toEqual(ENGINE_LINES);
     expect(await run.exited).toBe(1);
