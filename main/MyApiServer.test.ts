@@ -12,6 +12,7 @@ import {
   type SystemInformationSource,
 } from "./MyApiServer.ts";
 import { openExternal, type Opener } from "./platform/openExternal.ts";
+import { buildSettings } from "./buildSettings.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrel-api-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -243,4 +244,47 @@ describe("openExternal", () => {
       openExternal("https://example.com/", { command: "/nonexistent/opener", args: (u) => [u] }, "linux"),
     ).rejects.toThrow("cannot open https://example.com/");
   });
+});
+
+describe("the servers of a release channel", () => {
+  it.each([
+    ["latest", false, "release"],
+    ["latest", true, "release"],
+    ["beta", true, "development"],
+  ] as const)(
+    "%s (installed: %s) reaches only the %s catalogue and library server",
+    async (channel, installed, kind) => {
+      const reached: string[] = [];
+      const fetchSpy = vi.spyOn(globalThis, "fetch").mockImplementation(async (input) => {
+        reached.push(String(input instanceof Request ? input.url : input));
+        throw new TypeError("fetch failed", {
+          cause: Object.assign(new Error("refused"), { code: "ECONNREFUSED" }),
+        });
+      });
+      const s = server({
+        releaseChannel: channel,
+        installed,
+        env: {},
+        userDataPath: mkdtempSync(join(dir, "ch-")),
+      });
+      try {
+        await s.speechRecognizerBackground;
+        await s.checkSynthEngineUpdate().catch(() => {});
+      } finally {
+        fetchSpy.mockRestore();
+        await s.shutdown();
+      }
+      const [catalogue, library] =
+        kind === "release"
+          ? [buildSettings.asrCatalogReleaseUrl, buildSettings.libraryUrl]
+          : [buildSettings.asrCatalogDevUrl, buildSettings.libraryDevUrl];
+      const [otherCatalogue, otherLibrary] =
+        kind === "release"
+          ? [buildSettings.asrCatalogDevUrl, buildSettings.libraryDevUrl]
+          : [buildSettings.asrCatalogReleaseUrl, buildSettings.libraryUrl];
+      expect(reached.some((u) => u.startsWith(catalogue))).toBe(true);
+      expect(reached.some((u) => u.startsWith(library))).toBe(true);
+      expect(reached.filter((u) => u.startsWith(otherCatalogue) || u.startsWith(otherLibrary))).toEqual([]);
+    },
+  );
 });

@@ -176,11 +176,17 @@ export class MyApiServer implements MyAPI {
     this.parallelStops.push(() => speech.recognizers.terminateAll());
     // 7. Common engine from the bundle's `common` folder.
     const exit = options.exit ?? ((code: number) => process.exit(code));
+    let launchFailureShown = false;
     this.commonEngine = LoadBundleCommonEngine({
       dir: join(options.bundlePath ?? getBundlePath(), "common"),
       debug: Boolean(this.env.TAVREL_DEBUG),
       crash: this.reporter,
-      onLaunchFailure: (code) => void this.commonEngineLaunchFailed(code).finally(() => exit(1)),
+      // The process ends after the first box; requests made meanwhile raise no second one.
+      onLaunchFailure: (code) => {
+        if (launchFailureShown) return;
+        launchFailureShown = true;
+        void this.commonEngineLaunchFailed(code).finally(() => exit(1));
+      },
       onExit: (code) =>
         this.reporter.captureMessage(`common engine: exited: ${code}`, {
           level: "warning",

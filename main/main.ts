@@ -96,10 +96,12 @@ if (!lock.primary) process.exit(0);
 held.lock = lock;
 
 // 6. Platform ready: carry the prototype's data over once.
+let migrationError: { error: unknown } | undefined;
 try {
   await migrateSyncData(getPrototypeUserDataPath(userDataPath), userDataPath);
 } catch (e) {
-  await failStartup(e);
+  // The window opens to show it, and the application ends.
+  migrationError = { error: e };
 }
 
 // 7. The main window.
@@ -120,7 +122,10 @@ async function openWindow(argv: string[] = []): Promise<void> {
       releaseChannel: getReleaseChannel(version),
       userDataPath,
       argv,
-      buildServer: (options) => new MyApiServer(options),
+      buildServer: (options) => {
+        if (migrationError) throw migrationError.error;
+        return new MyApiServer(options);
+      },
       relaunch: () => void relaunchApp(lock, win),
       quit: () => quitForInstall(lock, win),
       // Icons of libraries that are not installed come from the library server.

@@ -42,7 +42,8 @@ export interface PageFs {
   join(...pieces: string[]): Promise<string>;
   dirname(path: string): Promise<string>;
   basename(path: string): Promise<string>;
-  writeFile(basePath: string, fileName: string, data: ArrayBuffer | Uint8Array): Promise<void>;
+  /** A Blob goes to the back end as it is, without a copy in the page. */
+  writeFile(basePath: string, fileName: string, data: ArrayBuffer | Uint8Array | Blob): Promise<void>;
   fileExists(basePath: string, fileName: string): Promise<boolean>;
   directoryExists(path: string): Promise<boolean>;
   readFile(basePath: string, fileName: string): Promise<Uint8Array>;

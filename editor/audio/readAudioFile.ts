@@ -14,7 +14,9 @@ export async function readAudioFile(path: string, fs: Pick<PageFs, "readFile"> =
   return audioBlob(path, (await fs.readFile("", path)) as Uint8Array<ArrayBuffer>);
 }
 
-/** A file dropped on the window. */
+/** A file dropped on the window; only its first bytes are read, the recording refers to the file. */
 export async function readDroppedAudio(file: Blob & { name: string }): Promise<Blob> {
-  return audioBlob(file.name, new Uint8Array(await file.arrayBuffer()));
+  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+  audioBlob(file.name, head);
+  return file.slice(0, file.size, "");
 }

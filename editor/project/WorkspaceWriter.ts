@@ -25,15 +25,63 @@ function toBase64(bytes: Uint8Array): string {
   return btoa(s);
 }
 
+async function sha256Here(blob: Blob): Promise<Uint8Array> {
+  return new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(await blob.arrayBuffer())));
+}
+
+// A long recording's bytes are read and hashed by a worker: on the page's thread alone they would
+// hold it up for a noticeable time.
+let hasher: Worker | null | undefined;
+let nextJob = 0;
+const jobs = new Map<
+  number,
+  { blob: Blob; resolve: (d: Uint8Array) => void; reject: (e: unknown) => void }
+>();
+
+function digestWorker(): Worker | null {
+  if (hasher !== undefined) return hasher;
+  if (typeof Worker === "undefined") return (hasher = null);
+  try {
+    hasher = new Worker(new URL("./digestWorker.ts", import.meta.url), { type: "module" });
+  } catch (e) {
+    log.warn("workspace: no digest worker:", e);
+    return (hasher = null);
+  }
+  hasher.onmessage = (ev: MessageEvent<{ id: number; digest?: Uint8Array; error?: string }>) => {
+    const job = jobs.get(ev.data.id);
+    if (!job) return;
+    jobs.delete(ev.data.id);
+    if (ev.data.digest) job.resolve(ev.data.digest);
+    else job.reject(new Error(ev.data.error ?? "digest failed"));
+  };
+  // A worker that cannot run leaves its jobs, and every later one, to the page.
+  hasher.onerror = (ev) => {
+    log.warn("workspace: the digest worker failed:", ev.message);
+    hasher?.terminate();
+    hasher = null;
+    for (const [id, job] of jobs) {
+      jobs.delete(id);
+      sha256Here(job.blob).then(job.resolve, job.reject);
+    }
+  };
+  return hasher;
+}
+
+function sha256(blob: Blob): Promise<Uint8Array> {
+  const worker = digestWorker();
+  if (!worker) return sha256Here(blob);
+  return new Promise((resolve, reject) => {
+    const id = ++nextJob;
+    jobs.set(id, { blob, resolve, reject });
+    worker.postMessage({ id, blob });
+  });
+}
+
 /** SHA-256 of the blob's bytes, in Base64. */
 export function entryDigest(blob: Blob): Promise<string> {
   let d = digests.get(blob);
   if (!d) {
-    d = blob
-      .arrayBuffer()
-      .then(async (buf) =>
-        toBase64(new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array(buf)))),
-      );
+    d = sha256(blob).then(toBase64);
     digests.set(blob, d);
     d.catch(() => digests.delete(blob));
   }
@@ -134,7 +182,7 @@ export class WorkspaceWriter {
 
   async #writeEntry(folder: string, e: DigestedEntry): Promise<boolean> {
     try {
-      await this.#fs.writeFile(folder, e.name, new Uint8Array(await e.blob.arrayBuffer()));
+      await this.#fs.writeFile(folder, e.name, e.blob);
       return true;
     } catch (err) {
       log.error("workspace: cannot write", e.name, err);

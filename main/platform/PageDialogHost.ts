@@ -1,5 +1,6 @@
-// Dialogs drawn by the connected page. Without a page, or when the page goes away while a dialog is
-// open, the dialog answers its cancel choice.
+// Dialogs drawn by the connected page. A dialog raised before the page has connected waits for it;
+// when no page comes (no window could be opened) the fallback shows it, and when the page goes away
+// while a dialog is open, the dialog answers its cancel choice.
 import type { DirListing } from "../../shared/Channel.ts";
 import { ChannelClosedError, type ChannelPeer } from "../../shared/ChannelPeer.ts";
 import type {
@@ -20,6 +21,8 @@ export class PageDialogHost implements DialogHost {
   constructor(
     private readonly page: () => ChannelPeer | undefined,
     private readonly fallback: DialogHost = new HeadlessDialogHost(),
+    /** Settles once the first page has connected or no page can come any more. */
+    private readonly pageComing?: () => Promise<void>,
   ) {}
 
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -70,7 +73,11 @@ export class PageDialogHost implements DialogHost {
     cancel: unknown,
     fallback: () => Promise<unknown>,
   ): Promise<unknown> {
-    const peer = this.page();
+    let peer = this.page();
+    if (!peer && this.pageComing) {
+      await this.pageComing();
+      peer = this.page();
+    }
     if (!peer) return fallback();
     try {
       return await peer.request("dialog", m, [options ?? {}]);

@@ -6,12 +6,17 @@ import {
 } from "../../shared/CrashReporter.ts";
 import { buildSettings } from "../buildSettings.ts";
 import { log } from "../log.ts";
+import { netErrorName } from "./networkFailure.ts";
 
 const MAX_VALUE_LENGTH = 500;
 
 function logOnly(): CrashReporter {
   log.info("crash reporting is not configured; no report will be sent");
-  return new LogOnlyCrashReporter((...args) => log.warn(...args));
+  return new LogOnlyCrashReporter((...args) => {
+    // A server out of reach is the network's doing: its one line is the caller's, and no stack helps.
+    if (args.some((a) => a instanceof Error && netErrorName(a))) return;
+    log.warn(...args);
+  });
 }
 
 /**

@@ -12,10 +12,13 @@ import type { BrowserControl } from "./browserControl.ts";
 import { JsonFileStore, stringRecord } from "./JsonFileStore.ts";
 import { writeLaunchFile } from "./launchFile.ts";
 import { openExternal } from "./openExternal.ts";
+import { HeadlessDialogHost } from "../DialogHost.ts";
+import { NativeDialogHost } from "./nativeDialogs.ts";
 import { PageDialogHost } from "./PageDialogHost.ts";
 import { fsHandler } from "./pageFs.ts";
 import { contentSecurityPolicy, PageServer } from "./pageServer.ts";
 import { getAppRoot } from "./paths.ts";
+import { failStartup } from "./startupFailure.ts";
 import { openWindowState, type WindowState } from "./windowState.ts";
 
 export interface CreateWindowOptions {
@@ -27,7 +30,7 @@ export interface CreateWindowOptions {
   /** This process's command line after the program path. */
   argv: string[];
   env?: NodeJS.ProcessEnv;
-  /** Builds the API server for this window. */
+  /** Builds the API server for this window; when it fails, the window opens to show why, then the process exits 1. */
   buildServer: (options: MyApiServerOptions) => MyApiServer;
   /** Extra content-security-policy sources (crash-report service, library image host). */
   connectSources?: string[];
@@ -56,6 +59,8 @@ const RECONNECT_GRACE_MS = 4000;
 /** The development server of `npm run dev` (scripts/dev.mjs), which serves the page with hot reload. */
 export const DEV_SERVER_ORIGIN = "http://127.0.0.1:5173";
 const DEVTOOLS_DELAY_MS = 1000;
+// How long a dialog raised before the page has connected waits for it (a slow browser start).
+const PAGE_WAIT_MS = 120_000;
 
 /** A development run loads the page from the development server; an installed build never does. */
 export function devServerOrigin(installed: boolean, env: NodeJS.ProcessEnv): string | undefined {
@@ -88,9 +93,22 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     stringRecord,
   );
   let server: MyApiServer | undefined;
-  const dialogs = new PageDialogHost(() => page.current);
+  let buildFailed = false;
+  let buildError: unknown;
   let pageSeen: (() => void) | undefined;
   const firstPage = new Promise<void>((resolve) => (pageSeen = resolve));
+  // Settles when no window can show the page: no browser, or one that ended before the page came.
+  let noWindow: () => void = () => {};
+  const windowGone = new Promise<void>((resolve) => (noWindow = resolve));
+  const pageComing = async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = setTimeout(resolve, PAGE_WAIT_MS)));
+    await Promise.race([firstPage, windowGone, deadline]);
+    clearTimeout(timer);
+  };
+  // Without a window of our own (tests, a page opened by hand) nothing native is shown.
+  const fallback = env.TAVREL_WINDOW === "none" ? new HeadlessDialogHost() : new NativeDialogHost(env);
+  const dialogs = new PageDialogHost(() => page.current, fallback, pageComing);
   let graceTimer: NodeJS.Timeout | undefined;
   let followPage = false;
   let closeWindow: () => void = () => {};
@@ -99,6 +117,8 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     closeWindow = resolve;
     failWindow = reject;
   });
+  // Until the caller takes it, an early end (a failed start showing its box) is not unhandled.
+  closed.catch(() => {});
   let pageConnected = false;
 
   const windowHandler = async (m: string, a: unknown[]) => {
@@ -134,7 +154,11 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     devOrigin,
     handlers: () => ({
       "my-api": (m, a) => {
-        if (!server) throw new Error("the application is still starting");
+        if (!server) {
+          throw new Error(
+            buildFailed ? "the application could not start" : "the application is still starting",
+          );
+        }
         return dispatchRequest(server, m, a);
       },
       fs: fsHandler((url) => openExternal(url)),
@@ -170,6 +194,14 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     },
   };
 
+  let devToolsTimer: NodeJS.Timeout | undefined;
+  const destroy = async () => {
+    clearTimeout(devToolsTimer);
+    noWindow();
+    browser?.kill();
+    await page.close();
+  };
+
   log.info(`Release Channel: ${o.releaseChannel} `);
   try {
     server = o.buildServer({
@@ -181,10 +213,13 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
       env,
       relaunch: o.relaunch,
       quit: o.quit,
+      // The window goes with the process.
+      exit: (code) => void destroy().finally(() => process.exit(code)),
     });
   } catch (e) {
-    await page.close();
-    throw e;
+    // The window still opens, to show why the application cannot start.
+    buildFailed = true;
+    buildError = e;
   }
 
   const url = page.pageUrl(pageQuery(o.uuid, o.version, o.installed), devOrigin);
@@ -205,7 +240,6 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
       closeWindow();
     });
   }
-  let devToolsTimer: NodeJS.Timeout | undefined;
   try {
     if (env.TAVREL_WINDOW === "none") {
       // Only the harness that asked for no window reads this line; it is not a log line.
@@ -229,6 +263,7 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
           `No browser found. ${why}Open this file in a Chromium-family browser:\n${launchUrl}\n`,
         );
         followPage = true;
+        noWindow();
       } else {
         const g = state.get();
         const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
@@ -247,6 +282,7 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
           });
         }
         void browser.exited.then(({ code, handedOver }) => {
+          if (!handedOver && !pageConnected) noWindow();
           if (!handedOver && !pageConnected && code !== 0) {
             return failWindow(new Error(`the browser ended before the page was shown (exit code ${code})`));
           }
@@ -262,9 +298,12 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
       }
     }
   } catch (e) {
+    noWindow();
+    if (buildFailed) return failStartup(buildError, dialogs, destroy);
     await page.close();
     throw e;
   }
+  if (buildFailed || !server) return failStartup(buildError, dialogs, destroy);
 
   if (o.argv.length > 0) server.openFiles(o.argv);
   void firstPage.then(() => log.info("page connected"));
@@ -276,11 +315,7 @@ export async function createWindow(o: CreateWindowOptions): Promise<AppWindow> {
     url,
     closed,
     focus: mainWindow.focus,
-    destroy: async () => {
-      clearTimeout(devToolsTimer);
-      browser?.kill();
-      await page.close();
-    },
+    destroy,
   };
 }
 

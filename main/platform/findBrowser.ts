@@ -117,6 +117,11 @@ function windowsCandidates(env: NodeJS.ProcessEnv, registry: () => RegistryReade
   })();
 }
 
+/** A program found by its name on PATH (with PATHEXT on Windows). */
+export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env, platform = process.platform) {
+  return onPath(name, env, platform, realIsProgram(platform));
+}
+
 /**
  * The browser to open the window with: the setting, `TAVREL_BROWSER` (a path or a name on PATH),
  * else the first known browser of the platform. Undefined when there is none.

@@ -12,6 +12,7 @@ import type {
 } from "../../shared/SpeechRecognizerTypes.ts";
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
+import { describeFetchFailure } from "../platform/networkFailure.ts";
 import {
   DownloadAbortedError,
   downloadAsset,
@@ -130,7 +131,7 @@ export class SpeechRecognizerCatalog {
     } catch (e) {
       log.warn(
         `SpeechRecognizerCatalog: failed to fetch ${this.indexUrl}; using ${this.#catalog ? "saved" : "no"} index:`,
-        messageOf(e),
+        describeFetchFailure(e),
       );
     }
   }

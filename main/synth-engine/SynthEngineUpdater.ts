@@ -14,6 +14,7 @@ import { buildSettings } from "../buildSettings.ts";
 import { isUsableFolderName } from "../file-formats/SynthEngineMetaFile.ts";
 import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
+import { describeFetchFailure } from "../platform/networkFailure.ts";
 import {
   DownloadAbortedError,
   type DownloadFailure,
@@ -159,7 +160,13 @@ export class SynthEngineUpdater {
   async #fetch(): Promise<UpdateInfo> {
     const url = `${this.baseURL}latest.yml?t=${Date.now()}`;
     log.info(`Fetching ${url}`);
-    const response = await fetch(url, { signal: AbortSignal.timeout(this.#fetchTimeoutMs) });
+    let response: Response;
+    try {
+      response = await fetch(url, { signal: AbortSignal.timeout(this.#fetchTimeoutMs) });
+    } catch (e) {
+      log.warn(`SynthEngineUpdater: cannot reach ${url}: ${describeFetchFailure(e)}`);
+      throw e;
+    }
     // An error page fails the parse like any other text that is not an index.
     const text = await response.text();
     const info = convertToUpdateInfo(parseLatestYml(text), url);

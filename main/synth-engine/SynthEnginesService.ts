@@ -7,6 +7,7 @@ import type { EngineLoadState, SynthEngineMeta, SynthEngineObject } from "../../
 import { Subscription } from "../lib/Subscription.ts";
 import { log } from "../log.ts";
 import { crashReporter } from "../platform/crashReporter.ts";
+import { systemHasDirectML } from "../platform/directML.ts";
 import { FileDirectory } from "./FileDirectory.ts";
 import { isDisabled, loadSynthEngineObject } from "./loadSynthEngineObject.ts";
 import type { ShowErrorBox } from "./peekSynthEngine.ts";
@@ -24,6 +25,8 @@ export interface SynthEnginesServiceOptions {
   reporter?: CrashReporter;
   /** Shown when the engines folder cannot be read at all. */
   showErrorBox?: ShowErrorBox;
+  /** Whether the system has DirectML at all; found out from the system by default. */
+  directML?: boolean;
 }
 
 /** An engine that ends by itself this often within the window is not started again by itself. */
@@ -40,6 +43,7 @@ export class SynthEnginesService {
   /** Published map; every reader waits for the initial reading first. */
   readonly engines: Subscription<Promise<SynthEngineMap>>;
   #useDirectML = true;
+  readonly #hasDirectML: boolean;
   // The current map, held apart from the published one so that checks and replacements happen
   // without a wait in between; undefined until the initial reading is done.
   #map: SynthEngineMap | undefined;
@@ -54,6 +58,7 @@ export class SynthEnginesService {
     options: SynthEnginesServiceOptions = {},
   ) {
     this.#reporter = options.reporter ?? crashReporter();
+    this.#hasDirectML = options.directML ?? systemHasDirectML();
     this.#initial = this.#readAll(options.showErrorBox);
     this.#initial.then(
       (map) => (this.#map ??= map),
@@ -128,8 +133,9 @@ export class SynthEnginesService {
     await this.#initial;
   }
 
+  /** Without DirectML on the system the choice is kept but changes nothing, and is not logged. */
   setUseDirectML(flag: boolean): void {
-    log.info("setUseDirectML", flag);
+    if (this.#hasDirectML) log.info("setUseDirectML", flag);
     this.#useDirectML = flag;
   }
 
@@ -187,7 +193,7 @@ export class SynthEnginesService {
             id,
             current.meta,
             this.tempPath,
-            this.#useDirectML,
+            this.#useDirectML && this.#hasDirectML,
             this.#reporter,
           );
           const object: SynthEngineObject = { meta: current.meta, loaded };

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { MemoryCrashReporter } from "../../shared/CrashReporter.ts";
+import { setLogSink } from "../../main/log.ts";
 import {
   INSTALL_ERROR_TITLE,
   installSynthEngine,
@@ -167,6 +168,32 @@ describe("SynthEnginesService", () => {
         .at(-1)?.line,
     ).toBe("quit");
     expect((await s.getObject("scripted")?.loaded)?.state).toBe("ready");
+  });
+
+  it.each([
+    ["a system without DirectML: one start on the CPU and no DirectML line", false, [false], false],
+    ["a system with DirectML: started again with dml", true, [false, true], true],
+  ])("%s", async (_, directML, starts, logged) => {
+    const t = await setup();
+    const log = join(t.base, "lib.log");
+    await writeScriptedLibrary(join(t.engineDir, "scripted"), { log, arguments: ["dml"] });
+    const lines: string[] = [];
+    setLogSink((_level, line) => lines.push(line));
+    try {
+      const s = new SynthEnginesService(t.engineDir, t.tempPath, { reporter: t.reporter, directML });
+      services.push(s);
+      s.setUseDirectML(true);
+      await s.activate("scripted");
+      expect((await s.getObject("scripted")?.loaded)?.state).toBe("ready");
+    } finally {
+      setLogSink(undefined);
+    }
+    expect(
+      readEvents(log)
+        .filter((e) => e.event === "start")
+        .map((e) => e.dml),
+    ).toEqual(starts);
+    expect(lines.some((l) => /DirectML/i.test(l))).toBe(logged);
   });
 
   it("an engines folder that cannot be made fails the registry with an error box", async () => {

@@ -156,7 +156,9 @@ export class AppUpdater {
         signal: AbortSignal.timeout(this.#o.feedTimeoutMs ?? 30_000),
       });
     } catch (e) {
-      throw new UpdateFeedError(`cannot read the update feed ${feedFile.href}: ${describeFetchFailure(e)}`);
+      throw new UpdateFeedError(`cannot read the update feed ${feedFile.href}: ${describeFetchFailure(e)}`, {
+        cause: e,
+      });
     }
     if (!res.ok)
       throw new UpdateFeedError(`cannot read the update feed ${feedFile.href}: HTTP ${res.status}`);

@@ -164,12 +164,37 @@ describe.skipIf(skip)("dropped audio", () => {
       return dt;
     });
     expect(await dataTransfer.evaluate((dt) => dt.files[0].size)).toBeGreaterThan(57_000_000);
+    // Every main-thread task from the drop on, with the scripts of long frames to say what ran.
+    await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[]; longFrames: string[] };
+      w.longTasks = [];
+      w.longFrames = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.longTasks.push(Math.round(e.duration));
+      }).observe({ type: "longtask" });
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & {
+          scripts?: { sourceFunctionName: string; sourceURL: string; duration: number }[];
+        })[]) {
+          if (e.duration <= 200) continue;
+          const scripts = (e.scripts ?? []).map(
+            (x) => `${x.sourceFunctionName}@${x.sourceURL.split("/").pop()} ${Math.round(x.duration)}`,
+          );
+          w.longFrames.push(`${Math.round(e.duration)} ms: ${scripts.join(", ")}`);
+        }
+      }).observe({ type: "long-animation-frame" });
+    });
     await drop(dataTransfer);
     await expect.poll(async () => (await texts()).at(-1), { timeout: 30_000 }).toBe("long");
     const lane = page.getByTestId("lane").last();
     await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 30_000 }).toBe(true);
     // Until the kept workspace holds the recording: its write is part of taking the file.
     await expect.poll(() => largestFile(s.userData), { timeout: 60_000 }).toBeGreaterThan(57_000_000);
+    const { longTasks, longFrames } = await page.evaluate(() => {
+      const w = window as unknown as { longTasks: number[]; longFrames: string[] };
+      return { longTasks: [...w.longTasks], longFrames: [...w.longFrames] };
+    });
+    expect(Math.max(0, ...longTasks), longFrames.join("\n")).toBeLessThanOrEqual(200);
 
     await lane.getByTestId("lane-text").fill("こんにちは");
     await expect

@@ -63,7 +63,8 @@ describe.skipIf(skip)("first start without a voice library", () => {
     await expect
       .poll(() => JSON.parse(readFileSync(join(s.userData, "settings.json"), "utf8")).useDirectML)
       .toBe("");
-    expect(s.backend.output()).toContain("setUseDirectML false");
+    // This system has no DirectML: the switch is stored, and the log says nothing of it.
+    expect(s.backend.output()).not.toMatch(/DirectML/i);
     expect(s.backend.proc.exitCode).toBeNull();
     await dialog.getByTestId("settings-close").click();
     await dialog.waitFor({ state: "hidden" });
