@@ -369,7 +369,8 @@ function decode(
   prefix: Float64Array[],
   dur: { max: Int32Array; lp: Float64Array[] },
   bonus: Float64Array,
-  fall: Float64Array,
+  /** The bonus for a boundary into silence, where a sudden fall counts as well. */
+  intoSilence: Float64Array,
   windows: Windows,
   stride: number,
 ): Path | null {
@@ -408,9 +409,8 @@ function decode(
     const pHi = hi[u - 1];
     const prev = offset[u - 1] - pLo;
     if (entry.length < pHi - pLo + 1) entry = new Float64Array(pHi - pLo + 1);
-    const intoSilence = units[u].cls === "silence" && units[u - 1].cls !== "silence";
-    for (let s = pLo; s <= pHi; s++)
-      entry[s - pLo] = D[prev + s] - p[s] + bonus[s] + (intoSilence ? fall[s] : 0);
+    const b = units[u].cls === "silence" && units[u - 1].cls !== "silence" ? intoSilence : bonus;
+    for (let s = pLo; s <= pHi; s++) entry[s - pLo] = D[prev + s] - p[s] + b[s];
     for (let t = tLo; t <= tHi; t += step) {
       let best = -Infinity;
       let arg = -1;
@@ -516,7 +516,8 @@ export function align(
   const obs = observations(feat);
   const bonus = new Float64Array(frames + 1);
   for (let f = 1; f < frames; f++) bonus[f] = BOUNDARY_WEIGHT * Math.log(Math.max(feat.change[f], 0.25));
-  const fall = fallBonus(feat, frames);
+  const intoSilence = fallBonus(feat, frames);
+  for (let f = 0; f <= frames; f++) intoSilence[f] += bonus[f];
 
   let rate = initialRate(feat, units);
   // A pause may last as long as the longest quiet stretch, and a few seconds in any case.
@@ -560,7 +561,7 @@ export function align(
       prefix,
       dur,
       bonus,
-      fall,
+      intoSilence,
       previous ? bandWindows(previous.starts, frames, BAND) : firstWindows(1),
       coarse,
     );
@@ -568,11 +569,11 @@ export function align(
       // A pause longer than the search allows: search again with pauses of any length.
       uncapped = true;
       dur = durationTables(units, rate, frames, frames);
-      next = decode(units, frames, prefix, dur, bonus, fall, firstWindows(1), coarse);
+      next = decode(units, frames, prefix, dur, bonus, intoSilence, firstWindows(1), coarse);
     }
     // A guess too far off for its band: look wider.
     for (let widen = 2; !next && !previous && guide && widen <= 8; widen *= 2)
-      next = decode(units, frames, prefix, dur, bonus, fall, firstWindows(widen), coarse);
+      next = decode(units, frames, prefix, dur, bonus, intoSilence, firstWindows(widen), coarse);
     if (!next && previous)
       next = decode(
         units,
@@ -580,7 +581,7 @@ export function align(
         prefix,
         dur,
         bonus,
-        fall,
+        intoSilence,
         guide ? bandWindows(previous.starts, frames, 10 * BAND) : fullWindows(units.length, frames, 1),
         1,
       );
