@@ -1,7 +1,7 @@
 // Reader accuracy on hard sentences by kind (homographs, symbols, Latin words, counters, verb endings):
 // phoneme error rate (edits over reference phonemes; devoicing not counted, pauses counted) and
-// sentences read exactly. The held-out part was never used to tune the reader; the peer is MeCab with
-// UniDic from Debian, read the same way, when it is installed.
+// sentences read exactly. The held-out and fresh parts were never used to tune the reader; the peer is
+// MeCab with UniDic from Debian, read the same way, when it is installed.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { Dictionary } from "../engines/common-engine/phoneme/dictionary.ts";
@@ -89,7 +89,7 @@ const peerList = mecabReadings(READING_SENTENCES.map((s) => s.text));
 const peer = peerList && new Map(READING_SENTENCES.map((s, i) => [s, peerList[i]]));
 if (!peer) console.log("(MeCab with UniDic is not installed: no peer figures)");
 
-for (const part of ["held-out", "dev"] as const) {
+for (const part of ["held-out", "fresh", "dev"] as const) {
   const set = READING_SENTENCES.filter((s) => s.set === part);
   const a = tally(set, (s) => ours.get(s)!);
   const line = `${part.padEnd(9)} all kinds      ours ${show(a)}`;
@@ -105,7 +105,7 @@ for (const part of ["held-out", "dev"] as const) {
   }
 }
 if (process.argv.includes("--show"))
-  for (const s of READING_SENTENCES.filter((x) => x.set === "dev")) {
+  for (const s of READING_SENTENCES.filter((x) => x.set !== "held-out")) {
     const got = plain(ours.get(s)!).join(" ");
     const want = fromKatakana(s.reading).join(" ");
     if (got !== want) console.log(`${s.text}\n   got  ${got}\n   want ${want}`);

@@ -2,7 +2,10 @@
 // synthesis with each sample voice (no pitch offset, intonation 1, speed 1); Praat's pitch tracker,
 // independent of ours, reads both the input and the output, and the figure is the correlation of log-F0
 // over frames voiced in both, the output placed where the analysis trimmed the input. Median and worst
-// of 10 lines per voice. Skipped without praat.
+// of 10 lines per voice. Praat looks for pitch in each file's own range, set from a first pass over
+// 60–800 Hz (floor 0.75 × the first quartile, ceiling 1.5 × the third, as De Looze and Hirst
+// propose), so that its own octave errors on a very low or high voice do not count against the
+// re-synthesis. Skipped without praat.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,7 +30,11 @@ const SCRIPT = `form args
 endform
 s = Read from file: in$
 n = Get total duration
-p = To Pitch (ac): 0.005, 60, 15, "no", 0.03, 0.45, 0.01, 0.35, 0.14, 800
+first = To Pitch (ac): 0.005, 60, 15, "no", 0.03, 0.45, 0.01, 0.35, 0.14, 800
+q1 = Get quantile: 0, 0, 0.25, "Hertz"
+q3 = Get quantile: 0, 0, 0.75, "Hertz"
+selectObject: s
+p = To Pitch (ac): 0.005, max(40, 0.75 * q1), 15, "no", 0.03, 0.45, 0.01, 0.35, 0.14, 1.5 * q3
 nf = ceiling(n * 200)
 writeFileLine: out$, nf
 for i from 0 to nf - 1
@@ -110,7 +117,8 @@ for (const id of ids) {
     const s = makeSample(LINES[index], index, variantFor(index));
     const input = writeWav16(s.samples, s.sampleRate);
     const analysis = await server.analyze({ phoneme: LINES[index].phonemes, inputWave: input });
-    const offset = trimOffset(waveToF0(s.samples, s.sampleRate), analysis.f0);
+    // the curve of what the analysis heard: the 16-bit recording
+    const offset = trimOffset(waveToF0(readWav(input).channels[0], s.sampleRate), analysis.f0);
     const result = await server.synthesis({
       f0: analysis.f0,
       aligned: analysis.aligned,

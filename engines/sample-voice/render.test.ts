@@ -159,6 +159,49 @@ describe("renderSpeech", () => {
     }
   });
 
+  it.each([
+    ["low voice's tract", 1],
+    ["high voice's tract", 1.17],
+  ])("whispers without ringing at a formant like a voice at that pitch: %s", (_, formantScale) => {
+    const phonemes = timed([
+      ["a", 0.25],
+      ["h", 0.1],
+      ["a", 0.25],
+      ["sh", 0.1],
+      ["U", 0.15],
+      ["o", 0.25],
+    ]);
+    // everything after the first vowel is without pitch: whisper, "h" and a devoiced vowel
+    const { samples } = renderSpeech({
+      phonemes,
+      logF0: curve(1.1, (t) => (t < 0.25 ? 150 : 0)),
+      voice: { formantScale, breathiness: 0.14 },
+    });
+    for (const [from, to] of [
+      [0.27, 0.34],
+      [0.38, 0.58],
+      [0.72, 0.78],
+      [0.83, 1.05],
+    ]) {
+      // the most periodic lag a pitch tracker would search (60 to 800 Hz), against Praat's voicing threshold
+      let best = 0;
+      const a = Math.floor(from * SR),
+        b = Math.floor(to * SR);
+      for (let lag = Math.floor(SR / 800); lag <= Math.ceil(SR / 60); lag++) {
+        let xy = 0,
+          xx = 0,
+          yy = 0;
+        for (let i = a; i + lag < b; i++) {
+          xy += samples[i] * samples[i + lag];
+          xx += samples[i] * samples[i];
+          yy += samples[i + lag] * samples[i + lag];
+        }
+        best = Math.max(best, xy / Math.sqrt(xx * yy + 1e-20));
+      }
+      expect(best, `${from}-${to} s`).toBeLessThan(0.45);
+    }
+  });
+
   it("gives the same samples for the same input, and distinct timbres for distinct voices", () => {
     const phonemes = timed([
       ["k", 0.08],

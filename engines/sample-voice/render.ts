@@ -127,6 +127,8 @@ const OUTPUT_GAIN = 0.22;
 const LIMIT_KNEE = 0.9;
 const LIMIT_HEADROOM = 0.1;
 const LIMIT_SLOPE = 10;
+/** Added to the F1 and F2 bandwidths where the source is all aspiration, Hz. */
+const WHISPER_WIDENING_HZ = [250, 100];
 /** Breath noise per unit of breathiness, linear. */
 const BREATH_PER_BREATHINESS = 0.6;
 /** Slow pitch wander: three incommensurate rates, Hz. */
@@ -637,7 +639,19 @@ class Synth {
       ns = this.nasalScale,
       T = this.T,
       nyq = this.nyq;
-    for (let i = 0; i < 5; i++) resonator(c, 3 * i, tr[row + F1 + i] * fs, tr[row + B1 + i] * bws, T, nyq);
+    const nrow = row + NPARAM;
+    const av0 = tr[row + AV] * gate0,
+      av1 = tr[nrow + AV] * gate1;
+    // voiced sounds in unvoiced frames become whisper
+    const ah0 = tr[row + AH] + tr[row + AV] * (1 - gate0) * 0.3;
+    const ah1 = tr[nrow + AH] + tr[nrow + AV] * (1 - gate1) * 0.3;
+    // An open glottis couples the tract to the lungs and damps its lowest resonances; without that a
+    // whispered vowel rings at its first formant like a voice at that pitch.
+    const open = ah0 / (ah0 + av0 + 1e-6);
+    for (let i = 0; i < 5; i++) {
+      const widen = i < WHISPER_WIDENING_HZ.length ? open * WHISPER_WIDENING_HZ[i] : 0;
+      resonator(c, 3 * i, tr[row + F1 + i] * fs, tr[row + B1 + i] * bws + widen, T, nyq);
+    }
     resonator(c, 15, tr[row + FNPI] * ns, NASAL_BANDWIDTH_HZ, T, nyq);
     resonator(c, 18, tr[row + FNZ] * ns, NASAL_BANDWIDTH_HZ, T, nyq);
     for (let i = 0; i < 3; i++) {
@@ -645,12 +659,6 @@ class Synth {
       peakResonator(c, 21 + 3 * i, tr[o] * fs, tr[o + 1] * fs, tr[o + 2], T, nyq);
     }
     this.nasal = Math.abs(tr[row + FNPI] - tr[row + FNZ]) > 0.5;
-    const nrow = row + NPARAM;
-    const av0 = tr[row + AV] * gate0,
-      av1 = tr[nrow + AV] * gate1;
-    // voiced sounds in unvoiced frames become whisper
-    const ah0 = tr[row + AH] + tr[row + AV] * (1 - gate0) * 0.3;
-    const ah1 = tr[nrow + AH] + tr[nrow + AV] * (1 - gate1) * 0.3;
     const af0 = tr[row + AF],
       af1 = tr[nrow + AF];
     const inv = 1 / this.blockSize;

@@ -91,7 +91,8 @@ export async function writePackage(path: string, files: readonly PackageFile[]):
   const mtime = new Date("2026-01-01T00:00:00Z");
   for (const f of files) zip.addBuffer(Buffer.from(f.data), f.name, { mode: 0o100000 | f.mode, mtime });
   zip.end();
-  const temp = `${path}.part`;
+  // its own name per writer: two builds of the same package at once must not rename each other's file
+  const temp = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;
   try {
     await new Promise<void>((resolve, reject) => {
       const out = createWriteStream(temp);

@@ -166,6 +166,20 @@ describe("align accuracy (loose)", () => {
     expect(all.filter((v) => v <= 0.05).length / all.length).toBeGreaterThan(0.9);
   });
 
+  it("ends a sound before a pause or the line's end in a live room where the voice stops, not where the ring fades", () => {
+    // a third draw, in a medium room: only the boundaries into silence, which the ring would drag late
+    const late: number[] = [];
+    for (const s of speechSet("room-medium", LINES, 2)) {
+      const result = align(s.samples, s.sampleRate, names(s));
+      for (let i = 1; i < s.phonemes.length; i++) {
+        const p = s.phonemes[i].phoneme;
+        if ((p === "sil" || p === "pau") && s.phonemes[i - 1].phoneme !== "sil")
+          late.push(result[i].start - s.phonemes[i].start);
+      }
+    }
+    expect(late.filter((e) => Math.abs(e) <= 0.05).length / late.length).toBeGreaterThan(0.8);
+  });
+
   it("aligns a line of well over a minute, longer than a whole search would take", () => {
     const s = longSample(100, 7);
     const result = align(s.samples, s.sampleRate, names(s));

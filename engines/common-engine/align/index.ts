@@ -34,6 +34,14 @@ const ADAPTED_WEIGHT = 0.12;
 const LATE_PRIOR_WEIGHT = 0.12;
 const BOUNDARY_WEIGHT = 0.6;
 const PASSES = 3;
+const FALL_FRAMES = 3;
+const FALL_MIN_DB = 2;
+const FALL_MAX_DB = 12;
+/** Spread of the cepstral difference, in standard deviations, within which a fall counts as ringing. */
+const FALL_SIGMA = 0.6;
+const FALL_QUIET_FRAMES = 20; // 100 ms
+const FALL_RISE_DB = 6;
+const FALL_WEIGHT = 2;
 const DURATION_WEIGHT = 3;
 const BAND = 20; // frames
 const MAX_CELLS = 40_000_000; // 480 MB of tables
@@ -361,6 +369,8 @@ function decode(
   prefix: Float64Array[],
   dur: { max: Int32Array; lp: Float64Array[] },
   bonus: Float64Array,
+  /** The bonus for a boundary into silence, where a sudden fall counts as well. */
+  intoSilence: Float64Array,
   windows: Windows,
   stride: number,
 ): Path | null {
@@ -399,7 +409,8 @@ function decode(
     const pHi = hi[u - 1];
     const prev = offset[u - 1] - pLo;
     if (entry.length < pHi - pLo + 1) entry = new Float64Array(pHi - pLo + 1);
-    for (let s = pLo; s <= pHi; s++) entry[s - pLo] = D[prev + s] - p[s] + bonus[s];
+    const b = units[u].cls === "silence" && units[u - 1].cls !== "silence" ? intoSilence : bonus;
+    for (let s = pLo; s <= pHi; s++) entry[s - pLo] = D[prev + s] - p[s] + b[s];
     for (let t = tLo; t <= tHi; t += step) {
       let best = -Infinity;
       let arg = -1;
@@ -428,6 +439,45 @@ function decode(
     t = s;
   }
   return { starts, score: finalScore };
+}
+
+/**
+ * Where the sound stops at once: the level of the frames before against the frames from here on. In a
+ * live room the line's end and a pause ring on and fade slowly, but the fall when the voice stops is
+ * still sudden, and that is where the silence starts.
+ */
+function fallBonus(feat: Features, frames: number): Float64Array {
+  const { level, ceps } = feat;
+  const out = new Float64Array(frames + 1);
+  const k = FALL_FRAMES;
+  for (let f = k; f + k <= frames; f++) {
+    let before = 0;
+    let after = 0;
+    for (let i = 1; i <= k; i++) {
+      before += level[f - i];
+      after += level[f + i - 1];
+    }
+    const db = (before - after) / k - FALL_MIN_DB;
+    if (db <= 0) continue;
+    // and what stops stays stopped: a closure's silence ends in the next sound within a few frames
+    let rise = -Infinity;
+    for (let i = f + k; i < Math.min(frames, f + FALL_QUIET_FRAMES); i++) rise = Math.max(rise, level[i]);
+    if (rise - after / k > FALL_RISE_DB) continue;
+    // a ringing room keeps the colour of the sound that stopped; a weaker sound that follows has its own
+    let d2 = 0;
+    for (let c = 0; c < N_CEPS; c++) {
+      let a = 0;
+      let b = 0;
+      for (let i = 1; i <= k; i++) {
+        a += ceps[(f - i) * N_CEPS + c];
+        b += ceps[(f + i - 1) * N_CEPS + c];
+      }
+      d2 += ((a - b) / k) ** 2;
+    }
+    const same = Math.exp(-d2 / N_CEPS / (2 * FALL_SIGMA * FALL_SIGMA));
+    out[f] = FALL_WEIGHT * same * Math.min(db, FALL_MAX_DB);
+  }
+  return out;
 }
 
 function prefixSum(values: Float32Array): Float64Array {
@@ -466,6 +516,8 @@ export function align(
   const obs = observations(feat);
   const bonus = new Float64Array(frames + 1);
   for (let f = 1; f < frames; f++) bonus[f] = BOUNDARY_WEIGHT * Math.log(Math.max(feat.change[f], 0.25));
+  const intoSilence = fallBonus(feat, frames);
+  for (let f = 0; f <= frames; f++) intoSilence[f] += bonus[f];
 
   let rate = initialRate(feat, units);
   // A pause may last as long as the longest quiet stretch, and a few seconds in any case.
@@ -509,6 +561,7 @@ export function align(
       prefix,
       dur,
       bonus,
+      intoSilence,
       previous ? bandWindows(previous.starts, frames, BAND) : firstWindows(1),
       coarse,
     );
@@ -516,11 +569,11 @@ export function align(
       // A pause longer than the search allows: search again with pauses of any length.
       uncapped = true;
       dur = durationTables(units, rate, frames, frames);
-      next = decode(units, frames, prefix, dur, bonus, firstWindows(1), coarse);
+      next = decode(units, frames, prefix, dur, bonus, intoSilence, firstWindows(1), coarse);
     }
     // A guess too far off for its band: look wider.
     for (let widen = 2; !next && !previous && guide && widen <= 8; widen *= 2)
-      next = decode(units, frames, prefix, dur, bonus, firstWindows(widen), coarse);
+      next = decode(units, frames, prefix, dur, bonus, intoSilence, firstWindows(widen), coarse);
     if (!next && previous)
       next = decode(
         units,
@@ -528,6 +581,7 @@ export function align(
         prefix,
         dur,
         bonus,
+        intoSilence,
         guide ? bandWindows(previous.starts, frames, 10 * BAND) : fullWindows(units.length, frames, 1),
         1,
       );

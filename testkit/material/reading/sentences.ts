@@ -1,6 +1,7 @@
 // Hard sentences for the reader, by kind, with the reading a speaker gives them (katakana, "ー" where a
 // vowel is held, "、" for a pause). "dev" is what the reader's rules were worked out on; "held-out" was
-// written at the same time and is only ever scored, never used to tune.
+// written at the same time and is only ever scored, never used to tune. "fresh" came later, with other
+// words of the same kinds, written without looking at the reader, and is only ever scored too.
 
 export type ReadingKind = "homograph" | "symbol" | "latin" | "counter" | "verb-ending";
 
@@ -8,10 +9,15 @@ export interface ReadingSentence {
   kind: ReadingKind;
   text: string;
   reading: string;
-  set: "dev" | "held-out";
+  set: "dev" | "held-out" | "fresh";
 }
 
-const s = (set: "dev" | "held-out", kind: ReadingKind, text: string, reading: string): ReadingSentence => ({
+const s = (
+  set: "dev" | "held-out" | "fresh",
+  kind: ReadingKind,
+  text: string,
+  reading: string,
+): ReadingSentence => ({
   kind,
   text,
   reading,
@@ -19,6 +25,7 @@ const s = (set: "dev" | "held-out", kind: ReadingKind, text: string, reading: st
 });
 const dev = (kind: ReadingKind, text: string, reading: string) => s("dev", kind, text, reading);
 const held = (kind: ReadingKind, text: string, reading: string) => s("held-out", kind, text, reading);
+const fresh = (kind: ReadingKind, text: string, reading: string) => s("fresh", kind, text, reading);
 
 export const READING_SENTENCES: readonly ReadingSentence[] = [
   dev("homograph", "舞台の上手から役者が登場した", "ブタイノカミテカラヤクシャガトージョーシタ"),
@@ -98,4 +105,30 @@ export const READING_SENTENCES: readonly ReadingSentence[] = [
   held("verb-ending", "駅まで歩きましょう", "エキマデアルキマショー"),
   held("verb-ending", "今日は早く寝よう", "キョーワハヤクネヨー"),
   held("verb-ending", "窓を開けましょう", "マドオアケマショー"),
+
+  fresh("homograph", "ドアが開いた", "ドアガアイタ"),
+  fresh("homograph", "会議を開いた", "カイギオヒライタ"),
+  fresh("homograph", "次の角を右に曲がる", "ツギノカドオミギニマガル"),
+  fresh("homograph", "牛の角は硬い", "ウシノツノワカタイ"),
+  fresh("homograph", "一日に三回薬を飲む", "イチニチニサンカイクスリオノム"),
+  fresh("homograph", "来月の一日に会おう", "ライゲツノツイタチニアオー"),
+  fresh("homograph", "額に汗をかいた", "ヒタイニアセオカイタ"),
+  fresh("homograph", "上手く話せない", "ウマクハナセナイ"),
+  fresh("symbol", "成功率は3%です", "セイコーリツワサンパーセントデス"),
+  fresh("symbol", "1/2の確率", "ニブンノイチノカクリツ"),
+  fresh("symbol", "約1.5倍になった", "ヤクイッテンゴバイニナッタ"),
+  fresh("symbol", "5kgの米を買った", "ゴキロノコメオカッタ"),
+  fresh("latin", "CDを借りた", "シーディーオカリタ"),
+  fresh("latin", "OKです", "オーケーデス"),
+  fresh("latin", "Excelで表を作る", "エクセルデヒョーオツクル"),
+  fresh("latin", "JRの駅で待つ", "ジェーアールノエキデマツ"),
+  fresh("latin", "ATMでお金をおろす", "エーティーエムデオカネオオロス"),
+  fresh("counter", "3匹の猫", "サンビキノネコ"),
+  fresh("counter", "6杯飲んだ", "ロッパイノンダ"),
+  fresh("counter", "8冊の本", "ハッサツノホン"),
+  fresh("counter", "4人で行った", "ヨニンデイッタ"),
+  fresh("counter", "20歳になった", "ハタチニナッタ"),
+  fresh("verb-ending", "そろそろ始めよう", "ソロソロハジメヨー"),
+  fresh("verb-ending", "一緒に遊ぼう", "イッショニアソボー"),
+  fresh("verb-ending", "手紙を書こう", "テガミオカコー"),
 ];
