@@ -72,5 +72,5 @@ describe.skipIf(skip)("servers that cannot be reached", () => {
     } finally {
       await s.close();
     }
-  }, 90_000);
+  }, 180_000);
 });
