@@ -181,6 +181,7 @@ describe("recognition requests", () => {
     );
     expect(await registry.getLatestRecognizerState("nowhere", 0)).toEqual({ value: "idle", version: 1 });
     expect(await registry.getLatestFileRecognitionWaiting("dummy", 0)).toEqual({ value: false, version: 1 });
+    // Nothing to wait for: a runtime started by mistake would show within this while.
     await new Promise((r) => setTimeout(r, 100));
     expect(rt.processes).toHaveLength(0);
   });
@@ -200,6 +201,7 @@ describe("recognition requests", () => {
     const procA = await rt.process(0);
     await procA.waitType("start");
     await registry.getLatestRecognizerState(ID, 0);
+    // A while in which a shutdown caused by the poll would show.
     await new Promise((r) => setTimeout(r, 50));
     expect(procA.closed).toBe(false);
     expect(await registry.recognizeAudio("other", new Uint8Array(6))).toBe("認識");

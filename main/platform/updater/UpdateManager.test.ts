@@ -268,6 +268,7 @@ describe.skipIf(process.platform === "win32")("UpdateManager.quitAndInstall", ()
     const check = m.checkForUpdates();
     await waitFor(() => m.status === "downloading", "the download");
     const install = m.quitAndInstall();
+    // The download is held at the gate: a quit before it opens would show within this while.
     await new Promise((r) => setTimeout(r, 50));
     expect(quits).toBe(0);
     open();
