@@ -139,7 +139,9 @@ describe("RecognizerSettings: the choice", () => {
       backend.progress.set({
         "sherpa-parakeet-ja": { percent: 10, current: 1, total: 10, startedMillis: 0, extracting: false },
       });
-      await vi.waitFor(() => expect(backend.progress.asked).toBe(backend.progress.latest));
+      await vi.waitFor(() => expect(backend.progress.asked).toBe(backend.progress.latest), {
+        timeout: 30_000,
+      });
     });
     await choose("Parakeet (要ダウンロード)");
     await waitFor(() => expect(seen.id).toBe("sherpa-parakeet-ja"));

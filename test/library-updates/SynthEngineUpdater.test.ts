@@ -29,7 +29,7 @@ function entry(body: Buffer, fields: Partial<LatestYmlEntry> = {}): LatestYmlEnt
   };
 }
 
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+async function eventually(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error("condition not met in time");

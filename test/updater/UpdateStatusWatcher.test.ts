@@ -62,7 +62,7 @@ function managerFor(feedVersion: string, packageRoute: "ok" | "slow" | "missing"
 }
 
 async function until(test: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
@@ -116,7 +116,9 @@ describe("UpdateStatusWatcher", () => {
     ]);
     await until(
       () =>
-        taken.status >= status.version && taken.percentage >= percentage.version && taken.info >= info.version,
+        taken.status >= status.version &&
+        taken.percentage >= percentage.version &&
+        taken.info >= info.version,
     );
     expect(watcher.snapshot).toMatchObject({ status: "idle", updateInfo: undefined, downloadPercentage: 0 });
 

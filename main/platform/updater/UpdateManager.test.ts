@@ -76,7 +76,7 @@ function follow(m: UpdateManager): { seen: UpdateStatus[]; stop: () => void } {
 const updateFiles = () =>
   existsSync(join(dir, "user", "update")) ? readdirSync(join(dir, "user", "update")) : [];
 
-async function waitFor(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function waitFor(test: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, enterPath, tempDir } from "../harness.ts";
 import {
   sampleVoicePackage,
   screenshotPath,
@@ -63,8 +63,7 @@ describe.skipIf(skip)("the road of one line", () => {
     await dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).click();
     const open = page.getByTestId("open-dialog");
     await open.waitFor();
-    await open.getByTestId("dialog-path").fill(sampleVoicePackage("kirishima-minato-v2"));
-    await open.getByTestId("dialog-path").press("Enter");
+    await enterPath(open, sampleVoicePackage("kirishima-minato-v2"));
 
     const question = await answerBox(page, "インストール確認", "OK");
     expect(
@@ -99,6 +98,7 @@ describe.skipIf(skip)("the road of one line", () => {
     const lane = page.getByTestId("lane").first();
     await lane.getByTestId("record").click();
     await lane.getByTestId("stop-recording").waitFor();
+    // A recording of some length, not a wait for anything.
     await page.waitForTimeout(2500);
     await lane.getByTestId("stop-recording").click();
     await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 30_000 }).toBe(true);
