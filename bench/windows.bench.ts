@@ -2,6 +2,7 @@
 // back end's start to its page address and one `render` of a 5 s line.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdirSync, rmSync, statSync } from "node:fs";
+import yauzl from "yauzl";
 import { join } from "node:path";
 import { tempDir } from "../test/e2e/harness.ts";
 import { ensurePackagingInputs, makePackage } from "../test/package/installed.ts";
@@ -45,6 +46,30 @@ function startToUrl(command: string, args: string[], env: NodeJS.ProcessEnv, cwd
   });
 }
 
+/** Compressed bytes of the zip's parts: each executable and voice, the rest by folder. */
+function compressedParts(zip: string): Promise<Map<string, number>> {
+  return new Promise((resolve, reject) => {
+    const parts = new Map<string, number>();
+    yauzl.open(zip, { lazyEntries: true }, (e, z) => {
+      if (e || !z) return reject(e);
+      z.on("entry", (entry: yauzl.Entry) => {
+        const name = entry.fileName;
+        const part = /\.(exe|tavx)$/.test(name)
+          ? name
+          : name
+              .split("/")
+              .slice(0, name.startsWith("resources/") ? 3 : 2)
+              .join("/");
+        parts.set(part, (parts.get(part) ?? 0) + entry.compressedSize);
+        z.readEntry();
+      });
+      z.on("end", () => resolve(parts));
+      z.on("error", reject);
+      z.readEntry();
+    });
+  });
+}
+
 function timed(f: () => { status: number | null; stderr: string }): number {
   const t = process.hrtime.bigint();
   const r = f();
@@ -57,6 +82,14 @@ try {
   const linuxArchive = await makePackage(join(dir, "linux"));
   console.log(
     `package: Windows zip ${(statSync(windowsZip).size / 1e6).toFixed(1)} MB (goal ≤ 120 MB), Linux tar.gz ${(statSync(linuxArchive).size / 1e6).toFixed(1)} MB`,
+  );
+  const parts = await compressedParts(windowsZip);
+  console.log(
+    `  of the zip: ${[...parts]
+      .filter(([, bytes]) => bytes >= 50_000)
+      .sort((a, b) => b[1] - a[1])
+      .map(([part, bytes]) => `${part} ${(bytes / 1e6).toFixed(1)} MB`)
+      .join(", ")}`,
   );
 
   const home = join(dir, "Tavrel 展開");
@@ -101,7 +134,7 @@ try {
   const line = join(dir, "line.wav");
   const text =
     "きょうはとてもいいてんきですね、あしたもはれるといいですね、いっしょにこうえんをさんぽしましょう";
-  execFileSync("espeak-ng", ["-v", "ja", "-s", "150", "-w", raw, text]);
+  execFileSync("espeak-ng", ["-v", "ja", "-s", "200", "-w", raw, text]);
   execFileSync("sox", [raw, "-r", "16000", "-c", "1", "-b", "16", line]);
   const seconds = Number(execFileSync("soxi", ["-D", line], { encoding: "utf8" }).trim());
   const voice = "nanase-hiyori-v2.tavx";

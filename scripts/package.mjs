@@ -449,8 +449,6 @@ export async function makeWindowsPackage({
     );
     mkdirSync(join(top, "voices"));
     for (const v of voices) cpSync(v.path, join(top, "voices", basename(v.path)));
-    mkdirSync(join(top, "asr"));
-    cpSync(asr, join(top, "asr", basename(asr)));
 
     mkdirSync(join(top, "runtime"));
     cpSync(windowsNodeExe(root), join(top, "runtime", "node.exe"));
@@ -476,10 +474,15 @@ export async function makeWindowsPackage({
     };
     writeFileSync(`${feedPath}.part`, stringify(feed));
     renameSync(`${feedPath}.part`, feedPath);
+    // The recogniser runtime is downloaded from the catalogue (nothing in the installation reads
+    // it), so it is published beside the package instead of weighing on every download of it.
+    const asrRuntime = join(out, basename(asr));
+    cpSync(asr, `${asrRuntime}.part`);
+    renameSync(`${asrRuntime}.part`, asrRuntime);
     say(
       `${archive}: ${(size / 1e6).toFixed(1)} MB, ${packages.length} packages, channel ${channel} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
     );
-    return { archive, feed: feedPath, version, channel, size, sha512 };
+    return { archive, feed: feedPath, asrRuntime, version, channel, size, sha512 };
   } finally {
     rmSync(top, { recursive: true, force: true });
   }

@@ -82,4 +82,16 @@ describe("the file dialog before its first listing", () => {
     });
     expect(path.value).toBe("/data/takes");
   });
+
+  it("keeps a location typed before the first listing came, for its Enter", async () => {
+    const lister = slowLister();
+    const answers: FileDialogAnswer[] = [];
+    render(<FileDialog mode="open" options={{}} list={lister.list} onAnswer={(a) => answers.push(a)} />);
+    fireEvent.change(input("dialog-path"), { target: { value: "/data/old.tavp" } });
+    await lister.release();
+    expect(input("dialog-path").value).toBe("/data/old.tavp");
+    fireEvent.keyDown(input("dialog-path"), { key: "Enter" });
+    await lister.release();
+    expect(answers).toEqual([{ canceled: false, paths: ["/data/old.tavp"] }]);
+  });
 });

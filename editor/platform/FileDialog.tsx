@@ -80,6 +80,7 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
   // chose meanwhile wins over it, and an Enter pressed meanwhile is answered once it is there.
   const navigated = useRef(false);
   const nameTyped = useRef(false);
+  const pathTyped = useRef(false);
   const [confirmWanted, setConfirmWanted] = useState(false);
 
   const go = async (path: string): Promise<boolean> => {
@@ -105,7 +106,7 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
         const l = await list(start);
         if (!cancelled && !navigated.current) {
           setListing(l);
-          setPathText(l.path);
+          if (!pathTyped.current) setPathText(l.path);
         }
         return;
       } catch {
@@ -121,7 +122,7 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
       if (cancelled || navigated.current) return;
       if (l) {
         setListing(l);
-        setPathText(l.path);
+        if (!pathTyped.current) setPathText(l.path);
       }
       if (mode === "save") {
         if (!nameTyped.current) setFileName(name);
@@ -280,7 +281,10 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
             size="small"
             fullWidth
             value={pathText}
-            onChange={(e) => setPathText(e.target.value)}
+            onChange={(e) => {
+              pathTyped.current = true;
+              setPathText(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === "Enter") {
                 e.preventDefault();

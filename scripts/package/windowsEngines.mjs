@@ -1,7 +1,7 @@
 // The Windows builds of our engines: bundle/common/common-engine.exe with its dictionary, and the
 // sample voices as packages whose engine is engine.exe. Used by the Windows package and its tests.
 import { cpSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { pipeline } from "node:stream/promises";
 import { build } from "esbuild";
@@ -36,7 +36,9 @@ export async function buildWindowsVoices(root, dir = windowsBuildDir(root)) {
     entry: join(root, "engines", "sample-voice", "main.ts"),
     out: join(work, "engine.exe"),
   });
-  const tools = join(work, `package-tools-${process.pid}.mjs`);
+  // Beside the checkout's node_modules, where its bare imports resolve, whatever `dir` is.
+  const tools = join(windowsBuildDir(root), `package-tools-${process.pid}.mjs`);
+  mkdirSync(dirname(tools), { recursive: true });
   await build({
     absWorkingDir: root,
     entryPoints: [join(root, "engines", "sample-voice", "buildPackages.ts")],
@@ -48,11 +50,22 @@ export async function buildWindowsVoices(root, dir = windowsBuildDir(root)) {
     packages: "external",
     logLevel: "warning",
   });
+  // Written in a folder of this process's own and renamed into place: builds that run at the
+  // same time (parallel tests) never share a half-written package.
+  const own = join(dir, `voices.${process.pid}`);
   try {
     const { buildPackages } = await import(`${pathToFileURL(tools).href}?t=${Date.now()}`);
-    return await buildPackages(readFileSync(exe), join(dir, "voices"), "engine.exe");
+    const voices = join(dir, "voices");
+    mkdirSync(voices, { recursive: true });
+    const written = await buildPackages(readFileSync(exe), own, "engine.exe");
+    return written.map((w) => {
+      const path = join(voices, basename(w.path));
+      renameSync(w.path, path);
+      return { ...w, path };
+    });
   } finally {
     rmSync(tools, { force: true });
+    rmSync(own, { recursive: true, force: true });
   }
 }
 

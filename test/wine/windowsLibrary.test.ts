@@ -2,7 +2,7 @@
 // through Wine and speaks the same samples as the Linux build of the same voice; without Wine its
 // row says what is needed.
 import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,8 @@ import { WINE_NEEDED_MESSAGE } from "../../main/platform/wine.ts";
 import { installSynthEngine } from "../../main/synth-engine/installSynthEngineFromZip.ts";
 import { SynthEnginesService } from "../../main/synth-engine/SynthEnginesService.ts";
 import { buildWindowsVoices } from "../../scripts/package/windowsEngines.mjs";
+import { answerBox, chromiumMissing, startSession } from "../e2e/harness.ts";
+import { screenshotPath } from "../e2e/main-screen/session.ts";
 import { haveWine, noticeWithoutWine, ROOT, WINE_DEADLINE_MS, winePrefix } from "./wine.ts";
 
 noticeWithoutWine("a voice library made for Windows");
@@ -139,5 +141,43 @@ describe.skipIf(!haveWine || !haveLinuxVoices)(
       const state = await hidden.getObject(id)?.loaded;
       expect(state?.state).toBe("ready");
     });
+
+    it.skipIf(chromiumMissing())(
+      "shows the Wine text on its row in the settings when installed in the Linux application without Wine",
+      async () => {
+        // Only Node.js on PATH (the checkout's common engine is a Node.js script); Wine is not.
+        const bin = join(root, "bin");
+        await mkdir(bin);
+        await symlink(process.execPath, join(bin, "node"));
+        const s = await startSession({ editor: true, env: { PATH: bin } });
+        try {
+          const { page } = s;
+          await answerBox(page, "音声ライブラリがインストールされていません", "OK");
+          const dialog = page.getByTestId("settings-dialog");
+          await dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).click();
+          const open = page.getByTestId("open-dialog");
+          await open.waitFor();
+          await open.getByTestId("dialog-path").fill(windowsPackage);
+          await open.getByTestId("dialog-path").press("Enter");
+          await answerBox(page, "インストール確認", "OK");
+          expect(await answerBox(page, "音声ライブラリをインストールしました", "OK")).toBe("霧島 湊 v1.0.0");
+          const row = dialog.getByTestId("voice-library-row-kirishima-minato-v2");
+          await expect
+            .poll(() => row.textContent(), { timeout: WINE_DEADLINE_MS })
+            .toContain(WINE_NEEDED_MESSAGE);
+          expect(await row.getByTestId("engine-error-badge").count()).toBe(1);
+          // The installation is over: the settings can be closed again.
+          await expect
+            .poll(() => dialog.getByTestId("settings-close").isEnabled(), { timeout: WINE_DEADLINE_MS })
+            .toBe(true);
+          await page.screenshot({
+            path: screenshotPath("windows-library-without-wine.png"),
+            animations: "disabled",
+          });
+        } finally {
+          await s.close();
+        }
+      },
+    );
   },
 );

@@ -2,7 +2,7 @@
 // what it holds, its update feed, and `tavrel.cmd render` under Wine against the Linux command line.
 import { createHash } from "node:crypto";
 import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { parse } from "yaml";
@@ -73,7 +73,7 @@ describe.skipIf(!haveWine)("the Windows package", { timeout: PACKAGE_DEADLINE_MS
   }, PACKAGE_DEADLINE_MS);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it("holds the launcher, Windows' Node.js, Windows executables, the voices, the recogniser runtime and the licences", () => {
+  it("holds the launcher, Windows' Node.js, Windows executables, the voices and the licences", () => {
     expect(zip).toMatch(/tavrel-0\.9\.0-beta\.2-win-x64\.zip$/);
     const names = [...files.keys()];
     for (const name of [
@@ -99,8 +99,21 @@ describe.skipIf(!haveWine)("the Windows package", { timeout: PACKAGE_DEADLINE_MS
       "voices/kirishima-minato-v2.tavx",
       "voices/nanase-hiyori-v2.tavx",
     ]);
-    expect(names.some((n) => /^asr\/sherpa-.+-win-x64\.zip$/.test(n))).toBe(true);
+    // The recogniser runtime comes from the catalogue; nothing of it weighs on this download.
+    expect(names.filter((n) => /sherpa|asr-runtime/.test(n))).toEqual([]);
     expect(files.get("tavrel.cmd")?.toString()).toContain("runtime\\node.exe");
+  });
+
+  it("writes the recogniser runtime for Windows beside it, for the catalogue", async () => {
+    const [runtime, ...more] = readdirSync(join(dir, "dist")).filter((n) =>
+      /^sherpa-.+-win-x64\.zip$/.test(n),
+    );
+    expect(more).toEqual([]);
+    const inside = await entries(join(dir, "dist", runtime));
+    expect(inside.get("runtime.yaml")?.toString()).toContain("tavrel-asr-runtime.exe");
+    expect(inside.get("tavrel-asr-runtime.exe")?.subarray(0, 2).toString()).toBe("MZ");
+    expect([...inside.keys()]).toContain("NOTICES.txt");
+    expect([...inside.keys()].some((n) => n.includes("sherpa-onnx-win-x64/"))).toBe(true);
   });
 
   it("writes the Windows channel's feed beside it", () => {
