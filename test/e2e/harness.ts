@@ -6,8 +6,7 @@ import { tmpdir } from "node:os";
 import { extname, join, resolve } from "node:path";
 import { build } from "esbuild";
 import { writeWav16 } from "../../engines/lib/Wav.ts";
-import { chromium, type Browser, type Locator, type Page } from "playwright-core";
-import { expect } from "vitest";
+import { chromium, type Browser, type Page } from "playwright-core";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const BACKEND = join(ROOT, "build", "main", "main.js");
@@ -246,17 +245,6 @@ export async function answerBox(page: Page, title: string | RegExp, button = "OK
   await box.getByRole("button", { name: button, exact: true }).click();
   await box.waitFor({ state: "detached", timeout: 60_000 });
   return text;
-}
-
-/**
- * Types `path` into the location field of the open or save dialog and presses Enter, once the first
- * listing has filled the field: typed earlier, the path would be replaced by that listing's folder.
- */
-export async function enterPath(dialog: Locator, path: string): Promise<void> {
-  const field = dialog.getByTestId("dialog-path");
-  await expect.poll(() => field.inputValue(), { timeout: 60_000 }).not.toBe("");
-  await field.fill(path);
-  await field.press("Enter");
 }
 
 export interface Session {

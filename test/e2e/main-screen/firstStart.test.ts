@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerBox, chromiumMissing, enterPath } from "../harness.ts";
+import { answerBox, chromiumMissing } from "../harness.ts";
 import { screenshotPath, startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
@@ -77,7 +77,8 @@ describe.skipIf(skip)("first start without a voice library", () => {
     const dialog = page.getByTestId("settings-dialog");
     await dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).click();
     const open = page.getByTestId("open-dialog");
-    await enterPath(open, broken);
+    await open.getByTestId("dialog-path").fill(broken);
+    await open.getByTestId("dialog-path").press("Enter");
     // The back end names the failure in its own error box.
     const box = page.getByTestId("message-box");
     await box.waitFor({ timeout: 60_000 });

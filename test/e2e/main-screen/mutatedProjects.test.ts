@@ -4,7 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeZip } from "../../../testkit/makeZip.ts";
-import { answerBox, chromiumMissing, enterPath } from "../harness.ts";
+import { answerBox, chromiumMissing } from "../harness.ts";
 import { screenshotPath, startEditor, type EditorSession } from "./session.ts";
 
 const skip = chromiumMissing();
@@ -50,7 +50,8 @@ describe.skipIf(skip)("mutated projects in the editor", () => {
     await dialog.or(confirm).first().waitFor({ timeout: 20_000 });
     if (await confirm.count()) await answerBox(page, "プロジェクト保存の確認", "いいえ");
     await dialog.waitFor();
-    await enterPath(dialog, path);
+    await dialog.getByTestId("dialog-path").fill(path);
+    await dialog.getByTestId("dialog-path").press("Enter");
     await dialog.waitFor({ state: "detached" });
   }
 

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerBox, chromiumMissing, enterPath, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
 import {
   sampleVoicePackage,
   screenshotPath,
@@ -63,7 +63,8 @@ describe.skipIf(skip)("the road of one line", () => {
     await dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).click();
     const open = page.getByTestId("open-dialog");
     await open.waitFor();
-    await enterPath(open, sampleVoicePackage("kirishima-minato-v2"));
+    await open.getByTestId("dialog-path").fill(sampleVoicePackage("kirishima-minato-v2"));
+    await open.getByTestId("dialog-path").press("Enter");
 
     const question = await answerBox(page, "インストール確認", "OK");
     expect(

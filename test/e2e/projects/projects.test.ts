@@ -5,7 +5,7 @@ import yazl from "yazl";
 import { createWriteStream } from "node:fs";
 import type { HostWindow } from "./hostApi.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { answerBox, chromiumMissing, enterPath, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
 import { startProjects, wavBytes, type ProjectsSession } from "./session.ts";
 import { readZip } from "./zip.ts";
 
@@ -46,7 +46,8 @@ async function projectMenu(page: Page, key: string) {
 async function openThroughDialog(page: Page, path: string) {
   const dialog = page.getByTestId("open-dialog");
   await dialog.waitFor();
-  await enterPath(dialog, path);
+  await dialog.getByTestId("dialog-path").fill(path);
+  await dialog.getByTestId("dialog-path").press("Enter");
   await dialog.waitFor({ state: "detached" });
 }
 

@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startToneCatalogue, type ToneCatalogue } from "../../fixtures/asr-model/toneCatalogue.ts";
 import { TwoToneText, twoToneWav, writeToneCtcModel } from "../../fixtures/asr-model/toneModel.ts";
-import { answerBox, chromiumMissing, enterPath, ROOT, tempDir } from "../harness.ts";
+import { answerBox, chromiumMissing, ROOT, tempDir } from "../harness.ts";
 import { startFlow, type FlowSession } from "./flowSession.ts";
 
 const values = (page: Page, testId: string) =>
@@ -69,7 +69,8 @@ describe.skipIf(chromiumMissing())("recognition with a real model", () => {
     const settings = page.getByTestId("settings-section-音声認識");
     await settings.getByTestId("add-model-folder").click();
     const dialog = page.getByTestId("open-dialog");
-    await enterPath(dialog, folder);
+    await dialog.getByTestId("dialog-path").fill(folder);
+    await dialog.getByTestId("dialog-path").press("Enter");
     await expect.poll(() => dialog.getByTestId("dialog-path").inputValue()).toBe(folder);
     await dialog.getByTestId("dialog-ok").click();
     await settings.getByText("フォルダから追加したモデルです。").waitFor({ timeout: 60_000 });
