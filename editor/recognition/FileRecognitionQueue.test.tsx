@@ -150,9 +150,11 @@ describe("useFileRecognitionQueue", () => {
       ({ id }) => useFileRecognitionQueue(id, [], () => backend.api, pcmOf),
       { initialProps: { id: "dummy" } },
     );
-    await waitFor(() => expect(backend.callsOf("recognizeAudio")).toHaveLength(0));
-    await new Promise((r) => setTimeout(r, 20));
+    // The list, which says the recogniser takes no pushed audio, has been taken; the render shows it.
+    await waitFor(() => expect(backend.list.asked).toBe(backend.list.latest));
+    rerender({ id: "dummy" });
     expect(result.current.recognizeFile).toBeUndefined();
+    expect(backend.callsOf("recognizeAudio")).toHaveLength(0);
     rerender({ id: "rec" });
     await waitFor(() => expect(result.current.recognizeFile).toBeDefined());
   });

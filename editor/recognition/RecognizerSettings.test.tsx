@@ -1,7 +1,7 @@
 /** @jsxRuntime automatic */
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { DownloadStatus, RecognizerMeta } from "../../shared/SpeechRecognizerTypes.ts";
 import { TestBackend } from "../../testkit/editor/recognitionTestBackend.ts";
 import { RemoveModelQuestionTitle } from "./RecognizerModelFolder.tsx";
@@ -85,8 +85,9 @@ async function choose(description: string) {
 
 describe("RecognizerSettings: the choice", () => {
   it("shows no choice until the list arrives and leaves the chosen id alone", async () => {
-    const { seen } = mount("sherpa-parakeet-ja");
-    await new Promise((r) => setTimeout(r, 30));
+    const { backend, seen } = mount("sherpa-parakeet-ja");
+    // The empty list has been taken once the settings ask for its next change.
+    await waitFor(() => expect(backend.list.asked).toBe(backend.list.latest));
     expect(screen.queryByTestId("recognizer-select")).toBeNull();
     expect(seen.id).toBe("sherpa-parakeet-ja");
     expect(seen.onlyDefault).toBe(false);
@@ -138,7 +139,9 @@ describe("RecognizerSettings: the choice", () => {
       backend.progress.set({
         "sherpa-parakeet-ja": { percent: 10, current: 1, total: 10, startedMillis: 0, extracting: false },
       });
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.waitFor(() => expect(backend.progress.asked).toBe(backend.progress.latest), {
+        timeout: 30_000,
+      });
     });
     await choose("Parakeet (要ダウンロード)");
     await waitFor(() => expect(seen.id).toBe("sherpa-parakeet-ja"));

@@ -31,7 +31,7 @@ afterEach(async () => {
   await Promise.all(engines.splice(0).map((e) => e.terminate().catch(() => {})));
 });
 
-function waitFor(cond: () => boolean, ms = 5000): Promise<void> {
+function waitFor(cond: () => boolean, ms = 30_000): Promise<void> {
   const until = Date.now() + ms;
   return new Promise((resolve, reject) => {
     const tick = () =>

@@ -25,6 +25,7 @@ describe("CriticalSection", () => {
     // Release out of order: the later ones still wait for their predecessors.
     gates[2].resolve();
     gates[1].resolve();
+    // A while in which a wrongly started later operation would show.
     await new Promise((r) => setTimeout(r, 10));
     expect(events).toEqual(["start 0"]);
     gates[0].resolve();
@@ -69,6 +70,7 @@ describe("CriticalSection", () => {
     let inner: Promise<void> | undefined;
     await cs.guard(async () => {
       inner = cs.guard(() => void events.push("inner"));
+      // The outer operation outlasts a timer turn, not only microtasks.
       await new Promise((r) => setTimeout(r, 5));
       events.push("outer done");
     });

@@ -102,25 +102,40 @@ describe("common engine process", () => {
     }
   });
 
+  /** The folder named by the next "left at" line after line `mark` of the engine's output. */
+  async function leftFolder(mark: number): Promise<string> {
+    let line: string | undefined;
+    await expect
+      .poll(() => (line = engine.lines.slice(mark).find((l) => l.includes("temporary folder left at "))), {
+        timeout: 60_000,
+      })
+      .toBeDefined();
+    return line!.slice(line!.indexOf("left at ") + 8);
+  }
+
   it("answers phoneme while a long alignment is running", async () => {
     const order: string[] = [];
-    const long = post(engine.url, "align", { phoneme: "sil a i u e o a i u e o sil", leave_temp_dir: "" }, [
+    const mark = engine.lines.length;
+    // The kept folder is named just before the alignment begins: that line says it is running.
+    const long = post(engine.url, "align", { phoneme: "sil a i u e o a i u e o sil", leave_temp_dir: "1" }, [
       wavePart(voice(30)),
     ]).then((r) => (order.push("align"), r));
-    await new Promise((r) => setTimeout(r, 100));
+    const dir = await leftFolder(mark);
+    expect(order).toEqual([]);
     const short = post(engine.url, "phoneme", { text: "テスト" }).then((r) => (order.push("phoneme"), r));
     const [a, p] = await Promise.all([long, short]);
+    rmSync(dir, { recursive: true, force: true });
     expect([a.status, p.status]).toEqual([200, 200]);
     expect(order).toEqual(["phoneme", "align"]);
   });
 
   it("leaves the alignment folder in place when asked", async () => {
+    const mark = engine.lines.length;
     const r = await post(engine.url, "align", { phoneme: "sil a sil", leave_temp_dir: "1" }, [
       wavePart(voice(0.8)),
     ]);
     expect(r.status).toBe(200);
-    const line = await engine.waitForLine(/temporary folder left at /);
-    const dir = line.slice(line.indexOf("left at ") + 8);
+    const dir = await leftFolder(mark);
     expect(existsSync(dir)).toBe(true);
     rmSync(dir, { recursive: true, force: true });
   });

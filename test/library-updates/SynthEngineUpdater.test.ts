@@ -29,7 +29,7 @@ function entry(body: Buffer, fields: Partial<LatestYmlEntry> = {}): LatestYmlEnt
   };
 }
 
-async function eventually(check: () => boolean, timeoutMs = 5000): Promise<void> {
+async function eventually(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error("condition not met in time");
@@ -151,7 +151,8 @@ describe("downloading", () => {
       res.writeHead(200, { "content-length": 100 });
       // 29 of 100 bytes is 28 % in floating point
       res.write(body.subarray(0, 29));
-      await new Promise((r) => setTimeout(r, 50));
+      // The rest follows once the first piece has been counted, so the two never arrive as one.
+      await eventually(() => updater.progress.value.a?.current === 29, 30_000);
       res.end(body.subarray(29));
     });
     await updater.checkSynthEngineUpdate();
@@ -302,7 +303,7 @@ describe("downloading", () => {
     server.route("/library/a.tavx", async (_req, res) => {
       res.writeHead(200, { "content-length": body.length });
       res.write(body.subarray(0, 300));
-      await new Promise((r) => setTimeout(r, 50));
+      await eventually(() => updater.progress.value.a?.current === 300, 30_000);
       res.destroy();
     });
     await updater.checkSynthEngineUpdate();

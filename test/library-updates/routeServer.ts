@@ -40,6 +40,7 @@ export async function startRouteServer(): Promise<RouteServer> {
 export async function sendInChunks(res: ServerResponse, body: Buffer, size: number): Promise<void> {
   for (let i = 0; i < body.length; i += size) {
     res.write(body.subarray(i, i + size));
+    // Pacing, not a wait for the reader: pieces that still arrive together only mean fewer steps.
     await new Promise((r) => setTimeout(r, 2));
   }
   res.end();

@@ -68,7 +68,9 @@ describe("live recognition", () => {
     expect(start).toMatchObject({ session: 1, endSilenceTimeout: 800 });
     proc.send({ type: "state", session: 1, value: "recognizing" });
     proc.send({ type: "hypothesis", session: 1, text: "こんにち" });
-    await vi.waitFor(async () => expect((await rec.getLatestHypothesis(0)).value).toBe("こんにち"));
+    await vi.waitFor(async () => expect((await rec.getLatestHypothesis(0)).value).toBe("こんにち"), {
+      timeout: 30_000,
+    });
     expect(rec.state).toBe("recognizing");
     proc.send({ type: "result", session: 1, text: "こんにちは", reason: "endSilence" });
     expect(await text).toBe("こんにちは");
@@ -86,7 +88,9 @@ describe("live recognition", () => {
     const init = await proc.waitType("init");
     proc.respond(init.id as number);
     await proc.waitType("start");
-    await vi.waitFor(() => expect(proc.types().filter((t) => t === "audio")).toHaveLength(2));
+    await vi.waitFor(() => expect(proc.types().filter((t) => t === "audio")).toHaveLength(2), {
+      timeout: 30_000,
+    });
     rec.feedAudio(bytes(8, 3));
     await rec.stop(false);
     expect(await text).toBe("bytes:18");
@@ -192,7 +196,7 @@ describe("live recognition", () => {
     // A runtime that does not come up leaves the recogniser unavailable: the window records without it.
     await expect(rec.recognize()).rejects.toThrow(/^recognizer-unavailable: <>モデルがありません$/);
     const first = await rt.process(0);
-    await vi.waitFor(() => expect(first.closed).toBe(true));
+    await vi.waitFor(() => expect(first.closed).toBe(true), { timeout: 30_000 });
     rt.config = { text: "動いた" };
     const text = rec.recognize();
     const second = await rt.process(1);
@@ -230,7 +234,9 @@ describe("live recognition", () => {
     const proc = await rt.process();
     await proc.waitType("start");
     proc.send({ type: "error", code: "gpu", message: "GPU が使えません", fatal: false });
-    await vi.waitFor(() => expect(reporter.reports.some((r) => r.tags.code === "gpu")).toBe(true));
+    await vi.waitFor(() => expect(reporter.reports.some((r) => r.tags.code === "gpu")).toBe(true), {
+      timeout: 30_000,
+    });
     await rec.stop(false);
     expect(await text).toBe("続く");
   });

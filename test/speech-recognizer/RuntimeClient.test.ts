@@ -63,7 +63,7 @@ describe("RuntimeClient", () => {
     proc.send('{"type":"state","session":1,"value":"waiting"}\r');
     proc.send({ type: "surprise", session: 1 });
     proc.send({ type: "result", session: 1, text: "x", reason: "stopped" });
-    await vi.waitFor(() => expect(events).toHaveLength(2));
+    await vi.waitFor(() => expect(events).toHaveLength(2), { timeout: 30_000 });
     expect(events).toEqual([
       { type: "state", session: 1, value: "waiting" },
       { type: "result", session: 1, text: "x", reason: "stopped" },
@@ -73,12 +73,14 @@ describe("RuntimeClient", () => {
     expect(lines.some((l) => l.endsWith("test-rt [stdout] {broken json"))).toBe(true);
     expect(lines.some((l) => l.endsWith('test-rt [stdout] {"no":"type"}'))).toBe(true);
     expect(lines.filter((l) => /\[stdout\]\s*$/.test(l))).toHaveLength(0);
-    await vi.waitFor(() =>
-      expect(
-        lines
-          .concat(info.mock.calls.map((c) => String(c[0])))
-          .some((l) => l.endsWith("test-rt [stderr] native warning")),
-      ).toBe(true),
+    await vi.waitFor(
+      () =>
+        expect(
+          lines
+            .concat(info.mock.calls.map((c) => String(c[0])))
+            .some((l) => l.endsWith("test-rt [stderr] native warning")),
+        ).toBe(true),
+      { timeout: 30_000 },
     );
     expect(client.exited()).toBeUndefined();
   });
@@ -116,7 +118,7 @@ describe("RuntimeClient", () => {
       detail: "protocol 2 is not supported",
     });
     const proc = await rt.process();
-    await vi.waitFor(() => expect(proc.closed).toBe(true));
+    await vi.waitFor(() => expect(proc.closed).toBe(true), { timeout: 30_000 });
   });
 
   it("times out without a greeting and kills the process", async () => {
@@ -133,7 +135,7 @@ describe("RuntimeClient", () => {
       detail: "hello did not arrive in 10000ms",
     });
     vi.useRealTimers();
-    await vi.waitFor(() => expect(proc.closed).toBe(true));
+    await vi.waitFor(() => expect(proc.closed).toBe(true), { timeout: 30_000 });
   });
 
   it("a process that cannot start or ends before greeting fails the launch with runtime-exited", async () => {
@@ -187,7 +189,7 @@ describe("RuntimeClient", () => {
     try {
       await expect(pending).rejects.toMatchObject({ code: "runtime-exited", detail: "exit code 4" });
     } finally {
-      await vi.waitFor(() => expect(proc.orphan).toBeDefined());
+      await vi.waitFor(() => expect(proc.orphan).toBeDefined(), { timeout: 30_000 });
       process.kill(proc.orphan as number);
     }
   });

@@ -358,7 +358,7 @@ describe("downloads and removal", () => {
 
     server.routes.set(runtimeRoute, { body: runtimeZip, stallAfter: 50 });
     const halfRuntime = catalog.download(ID).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(catalog.progress.value[ID]?.percent).toBe(4));
+    await vi.waitFor(() => expect(catalog.progress.value[ID]?.percent).toBe(4), { timeout: 30_000 });
     expect(catalog.progress.value[ID]).toMatchObject({ current: 50, total: 1100, extracting: false });
     catalog.cancel(ID);
     expect(await halfRuntime).toBeInstanceOf(DownloadAbortedError);
@@ -366,7 +366,7 @@ describe("downloads and removal", () => {
     server.routes.set(runtimeRoute, { body: runtimeZip });
     server.routes.set(modelRoute, { body: modelZip, stallAfter: 500 });
     const halfModel = catalog.download(ID).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(catalog.progress.value[ID]?.percent).toBe(54));
+    await vi.waitFor(() => expect(catalog.progress.value[ID]?.percent).toBe(54), { timeout: 30_000 });
     expect(catalog.progress.value[ID]).toMatchObject({ current: 600, extracting: false });
     catalog.cancel(ID);
     expect(await halfModel).toBeInstanceOf(DownloadAbortedError);
@@ -403,7 +403,7 @@ describe("downloads and removal", () => {
     });
     const catalog = catalogWith();
     const during = catalog.download(ID);
-    await vi.waitFor(() => expect(catalog.progress.value[ID]).toBeDefined());
+    await vi.waitFor(() => expect(catalog.progress.value[ID]).toBeDefined(), { timeout: 30_000 });
     catalog.cancel(ID);
     await expect(during).rejects.toBeInstanceOf(DownloadAbortedError);
     expect(catalog.progress.value).toEqual({});

@@ -121,7 +121,9 @@ describe("the published list and readiness", () => {
     });
     await removeDir(join(base, "runtimes"));
     const running = registry.download(ID).catch((e: unknown) => e);
-    await vi.waitFor(() => expect(registry.readiness(ID)).toEqual({ state: "downloading" }));
+    await vi.waitFor(() => expect(registry.readiness(ID)).toEqual({ state: "downloading" }), {
+      timeout: 30_000,
+    });
     registry.cancelDownload(ID);
     expect(await running).toMatchObject({ name: "DownloadAbortedError" });
   });
@@ -181,6 +183,7 @@ describe("recognition requests", () => {
     );
     expect(await registry.getLatestRecognizerState("nowhere", 0)).toEqual({ value: "idle", version: 1 });
     expect(await registry.getLatestFileRecognitionWaiting("dummy", 0)).toEqual({ value: false, version: 1 });
+    // Nothing to wait for: a runtime started by mistake would show within this while.
     await new Promise((r) => setTimeout(r, 100));
     expect(rt.processes).toHaveLength(0);
   });
@@ -200,11 +203,12 @@ describe("recognition requests", () => {
     const procA = await rt.process(0);
     await procA.waitType("start");
     await registry.getLatestRecognizerState(ID, 0);
+    // A while in which a shutdown caused by the poll would show.
     await new Promise((r) => setTimeout(r, 50));
     expect(procA.closed).toBe(false);
     expect(await registry.recognizeAudio("other", new Uint8Array(6))).toBe("認識");
     expect(await a).toBe("");
-    await vi.waitFor(() => expect(procA.closed).toBe(true));
+    await vi.waitFor(() => expect(procA.closed).toBe(true), { timeout: 30_000 });
     expect(procA.types()).toContain("shutdown");
     expect(rt.processes).toHaveLength(2);
   });
@@ -281,7 +285,7 @@ describe("downloads and removal through the registry", () => {
       stallAfter: 10,
     });
     const cancelled = registry.downloadSpeechRecognizer(ID);
-    await vi.waitFor(() => expect(registry.readiness(ID).state).toBe("downloading"));
+    await vi.waitFor(() => expect(registry.readiness(ID).state).toBe("downloading"), { timeout: 30_000 });
     await registry.cancelSpeechRecognizerDownload(ID);
     await expect(cancelled).resolves.toBeUndefined();
     expect(dialogs.errors).toEqual([]);
@@ -350,7 +354,7 @@ describe("prepareSpeechRecognizer", () => {
   it("'ダウンロードする' starts the download and opens the settings; one started meanwhile is not doubled", async () => {
     const registry = make({ dialogs: new RecordingDialogs(() => 0) });
     expect(await registry.prepareSpeechRecognizer(ID)).toBe("open-settings");
-    await vi.waitFor(() => expect(registry.readiness(ID)).toEqual({ state: "ready" }));
+    await vi.waitFor(() => expect(registry.readiness(ID)).toEqual({ state: "ready" }), { timeout: 30_000 });
     expect(server.fetchedZips()).toHaveLength(1);
 
     await removeDir(join(base, "runtimes"));
@@ -361,7 +365,7 @@ describe("prepareSpeechRecognizer", () => {
     let started: Promise<unknown> | undefined;
     const dialogs = new RecordingDialogs(async () => {
       started = meanwhile.downloadSpeechRecognizer(ID).catch((e: unknown) => e);
-      await vi.waitFor(() => expect(server.fetchedZips()).toHaveLength(2));
+      await vi.waitFor(() => expect(server.fetchedZips()).toHaveLength(2), { timeout: 30_000 });
       return 0;
     });
     const meanwhile = make({ dialogs });

@@ -153,6 +153,7 @@ describe("SynthEnginesService", () => {
     const s = t.service();
     await s.activate("scripted");
     const stopping = s.deactivate("scripted");
+    // Lets the deactivation reach its wait for the start; later (a slow machine) gives the same end.
     await new Promise((r) => setTimeout(r, 20));
     const again = s.activate("scripted");
     await stopping;

@@ -18,7 +18,7 @@ export function readEvents(logFile: string): EngineEvent[] {
     .map((l) => JSON.parse(l) as EngineEvent);
 }
 
-export async function eventually<T>(check: () => T | undefined | false, timeoutMs = 5000): Promise<T> {
+export async function eventually<T>(check: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const v = check();

@@ -281,7 +281,7 @@ describe("termination", () => {
     const lib = await library({ delayMs: { synthesis: 300 } });
     const engine = await lib.engine();
     const pending = synth(engine);
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => lib.events().some((e) => e.line?.startsWith("synthesis")), 30_000);
     await engine.terminate();
     expect((await pending).wave.length).toBeGreaterThan(44);
     expect(lib.events().at(-1)?.line).toBe("quit");
@@ -300,7 +300,7 @@ describe("termination", () => {
       terminateGraceMs: 300,
     });
     const pending = synth(e1).catch((e: Error) => e);
-    await new Promise((r) => setTimeout(r, 100));
+    await eventually(() => hang.events().some((e) => e.line?.startsWith("synthesis")), 30_000);
     await e1.terminate();
     expect(await pending).toBeInstanceOf(SynthEngineError);
 

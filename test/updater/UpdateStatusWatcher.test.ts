@@ -62,7 +62,7 @@ function managerFor(feedVersion: string, packageRoute: "ok" | "slow" | "missing"
 }
 
 async function until(test: () => boolean): Promise<void> {
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   while (!test()) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
@@ -97,10 +97,29 @@ describe("UpdateStatusWatcher", () => {
 
   it("answers nothing when there is no update and shows a failed check as idle", async () => {
     const m = managerFor("1.0.0");
-    watcher = new UpdateStatusWatcher(apiOf(m));
+    // The newest version of each value the watcher has been answered.
+    const taken = { status: 0, percentage: 0, info: 0 };
+    const api = apiOf(m);
+    watcher = new UpdateStatusWatcher({
+      ...api,
+      getLatestUpdateStatus: (v) => api.getLatestUpdateStatus(v).then((a) => ((taken.status = a.version), a)),
+      getLatestDownloadPercentage: (v) =>
+        api.getLatestDownloadPercentage(v).then((a) => ((taken.percentage = a.version), a)),
+      getLatestUpdateInfo: (v) => api.getLatestUpdateInfo(v).then((a) => ((taken.info = a.version), a)),
+    });
     watcher.start();
     expect(await watcher.check()).toBeUndefined();
-    await new Promise((r) => setTimeout(r, 20));
+    const [status, percentage, info] = await Promise.all([
+      m.getLatestUpdateStatus(0),
+      m.getLatestDownloadPercentage(0),
+      m.getLatestUpdateInfo(0),
+    ]);
+    await until(
+      () =>
+        taken.status >= status.version &&
+        taken.percentage >= percentage.version &&
+        taken.info >= info.version,
+    );
     expect(watcher.snapshot).toMatchObject({ status: "idle", updateInfo: undefined, downloadPercentage: 0 });
 
     server.routes.set("/update/latest-linux.yml", { body: feedYaml("2.0.0", "tavrel-next.tar.gz", pkg) });

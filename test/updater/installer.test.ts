@@ -59,7 +59,7 @@ function runJob(
 
 async function started(): Promise<string> {
   const file = join(installDir, "started.txt");
-  const end = Date.now() + 10_000;
+  const end = Date.now() + 30_000;
   while (!existsSync(file) || readFileSync(file, "utf8") === "") {
     if (Date.now() > end) throw new Error("the application was not started");
     await new Promise((r) => setTimeout(r, 20));

@@ -13,9 +13,14 @@ import type {
 export class Versioned<T> {
   private version = 1;
   private waiters: (() => void)[] = [];
+  /** The newest version a reader has asked past: a reader that asks past the latest has taken it. */
+  asked = 0;
   constructor(private value: T) {}
   get current(): T {
     return this.value;
+  }
+  get latest(): number {
+    return this.version;
   }
   set(value: T): void {
     this.value = value;
@@ -25,6 +30,7 @@ export class Versioned<T> {
     for (const w of waiters) w();
   }
   async read(lastVersion: number): Promise<VersionedValue<T>> {
+    this.asked = Math.max(this.asked, lastVersion);
     while (lastVersion === this.version) await new Promise<void>((r) => this.waiters.push(r));
     return { value: this.value, version: this.version };
   }

@@ -76,7 +76,7 @@ function follow(m: UpdateManager): { seen: UpdateStatus[]; stop: () => void } {
 const updateFiles = () =>
   existsSync(join(dir, "user", "update")) ? readdirSync(join(dir, "user", "update")) : [];
 
-async function waitFor(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function waitFor(test: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!test()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -268,6 +268,7 @@ describe.skipIf(process.platform === "win32")("UpdateManager.quitAndInstall", ()
     const check = m.checkForUpdates();
     await waitFor(() => m.status === "downloading", "the download");
     const install = m.quitAndInstall();
+    // The download is held at the gate: a quit before it opens would show within this while.
     await new Promise((r) => setTimeout(r, 50));
     expect(quits).toBe(0);
     open();

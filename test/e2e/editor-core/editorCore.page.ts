@@ -248,7 +248,11 @@ const api = {
     const pixel = (x: number, y: number) =>
       Array.from(el.querySelector("canvas")!.getContext("2d")!.getImageData(x, y, 1, 1).data);
     const until = async (ok: () => boolean) => {
-      for (let i = 0; i < 200 && !ok(); i++) await new Promise((r) => setTimeout(r, 20));
+      const end = performance.now() + 30_000;
+      while (!ok()) {
+        if (performance.now() > end) throw new Error("the waveform was not drawn in time");
+        await new Promise((r) => setTimeout(r, 20));
+      }
     };
     await until(() => el.querySelector("canvas") !== null && pixel(0, 0)[3] === 255);
     const drawn = {

@@ -73,9 +73,13 @@ describe.skipIf(skip)("editor audio in the browser", () => {
 
   describe("recording", () => {
     it("records the microphone in the recorder's format and decodes it at 48 kHz in one channel", async () => {
+      const asked = Date.now();
       expect(await s.page.evaluate(() => editorCore.startRecording(""))).toBe(true);
+      // A recording of some length, not a wait for anything.
       await new Promise((r) => setTimeout(r, 1500));
       const rec = await s.page.evaluate(() => editorCore.stopRecording());
+      // A busy machine stretches the recording to the time the two calls took, no more.
+      const longest = (Date.now() - asked) / 1000 + 0.5;
       expect(rec.recording).toBe(false);
       expect(rec.type).toMatch(/^audio\/webm/);
       // EBML header of a WebM file.
@@ -83,7 +87,7 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       const wav: WavSummary = await s.page.evaluate((b) => editorCore.prepare(b, 48000), rec.bytes);
       expect(wav).toMatchObject({ riff: true, format: 1, channels: 1, sampleRate: 48000, bitsPerSample: 16 });
       expect(wav.seconds).toBeGreaterThan(1.0);
-      expect(wav.seconds).toBeLessThan(2.5);
+      expect(wav.seconds).toBeLessThan(Math.max(2.5, longest));
       expect(wav.rms).toBeGreaterThan(0.005);
       // The analysis gets Opus at its own 48 kHz.
       const analysis = await s.page.evaluate((b) => editorCore.forAnalysis(b), rec.bytes);
@@ -100,6 +104,7 @@ describe.skipIf(skip)("editor audio in the browser", () => {
       const input = devices.find((d) => d.kind === "audioinput" && d.deviceId && d.deviceId !== "default");
       if (input) {
         expect(await s.page.evaluate((id) => editorCore.startRecording(id), input.deviceId)).toBe(true);
+        // A short recording, not a wait for anything.
         await new Promise((r) => setTimeout(r, 400));
         expect((await s.page.evaluate(() => editorCore.stopRecording())).size).toBeGreaterThan(0);
       } else {
@@ -249,6 +254,7 @@ describe.skipIf(skip)("editor audio in the browser", () => {
         editorCore.setBlob(null);
         editorCore.play();
       });
+      // Nothing may start: a while in which a play would show.
       await new Promise((r) => setTimeout(r, 200));
       expect(await s.page.evaluate(() => editorCore.playerState())).toBe("empty");
     });

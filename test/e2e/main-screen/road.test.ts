@@ -99,6 +99,7 @@ describe.skipIf(skip)("the road of one line", () => {
     const lane = page.getByTestId("lane").first();
     await lane.getByTestId("record").click();
     await lane.getByTestId("stop-recording").waitFor();
+    // A recording of some length, not a wait for anything.
     await page.waitForTimeout(2500);
     await lane.getByTestId("stop-recording").click();
     await expect.poll(() => lane.getByTestId("play-recorded").isEnabled(), { timeout: 30_000 }).toBe(true);

@@ -153,12 +153,14 @@ describe.skipIf(skip)("project files", () => {
     await page.getByTestId("lane-text").nth(1).click();
     await page.keyboard.press("Control+s");
     await page.keyboard.press("Control+Shift+S");
+    // Nothing may happen: a while in which a save or its dialog would begin.
     await page.waitForTimeout(400);
     expect(Buffer.compare(readFileSync(file), before)).toBe(0);
     expect(await page.getByTestId("save-dialog").count()).toBe(0);
 
     await setText(page, 1, "こんばんは2");
     await page.keyboard.press("Control+Shift+S");
+    // Again nothing may happen, this time with edits to save.
     await page.waitForTimeout(300);
     expect((await hostState(page)).edited).toBe(true);
     await page.keyboard.press("Control+s");
@@ -331,6 +333,7 @@ describe.skipIf(skip)("project files", () => {
     await dialog.waitFor();
     await dialog.getByRole("button", { name: "キャンセル" }).click();
     await dialog.waitFor({ state: "detached" });
+    // A while in which a wrongly abandoned project would be cleared.
     await page.waitForTimeout(300);
     expect((await hostState(page)).lanes.map((l) => l.text)).toEqual(["未保存"]);
   });

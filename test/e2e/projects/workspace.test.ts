@@ -54,6 +54,12 @@ function fileIds(userData: string): Record<string, string> {
   return out;
 }
 
+/** The audio files of the workspace folder, sorted. */
+const workspaceFiles = (userData: string) =>
+  readdirSync(userData)
+    .filter((n) => n.endsWith(".wav"))
+    .sort();
+
 /** Every lane of the index has its two audio files, each a whole WAV. */
 function assertWholeWorkspace(userData: string, lanes: number): void {
   const index = workspaceIndex(userData)!;
@@ -167,6 +173,7 @@ describe.skipIf(skip)("the kept workspace", () => {
     const audioIds = () =>
       Object.fromEntries(Object.entries(fileIds(userData)).filter(([n]) => n !== "index.json"));
     const restoredIds = audioIds();
+    // Longer than the workspace write delay (1 s): a rewrite would have begun by then.
     await s.page.waitForTimeout(1800);
     expect(audioIds()).toEqual(restoredIds);
 
@@ -237,7 +244,12 @@ describe.skipIf(skip)("the kept workspace", () => {
     s = await startProjects(dir);
     await s.page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.fill(12, 5, 40));
     await expect.poll(() => workspaceIndex(s!.userData)?.lanes.length, { timeout: 30_000 }).toBe(12);
-    await s.page.waitForTimeout(1500);
+    // The first set is written out whole, the files of the lanes it replaced deleted.
+    const lanes = (await snapshot(s.page)).lanes.map((l) => l.id);
+    await expect
+      .poll(() => workspaceFiles(s!.userData), { timeout: 60_000 })
+      .toEqual(lanes.flatMap((id) => [`${id}.generated.wav`, `${id}.recorded.wav`]).sort());
+    assertWholeWorkspace(s.userData, 12);
     for (const [round, delay] of delays.entries()) {
       const first = (await snapshot(s.page)).lanes[0].id;
       const begun = writeBegun(join(s.userData, `${first}.recorded.wav`));

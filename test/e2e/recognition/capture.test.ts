@@ -59,6 +59,7 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
       await s.page.waitForFunction(() => recognitionTest.chunkSizes().length >= 5, undefined, {
         timeout: 30_000,
       });
+      // Stops somewhere inside a chunk (the checks allow a boundary too), not a wait for anything.
       await s.page.waitForTimeout(130);
       const { before, after, rms } = await s.page.evaluate(() => recognitionTest.stop());
       expect(before.length).toBeGreaterThanOrEqual(5);
@@ -71,6 +72,7 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
         expect(size).toBeLessThanOrEqual(3200);
       }
       expect(rms).toBeGreaterThan(0.1);
+      // Nothing may follow the stop: a while of three chunks in which one would show.
       await s.page.waitForTimeout(300);
       expect(await s.page.evaluate(() => recognitionTest.lateChunks())).toBe(0);
     });

@@ -139,6 +139,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await b.getByRole("button", { name: "録音する" }).click();
     let start = await nextCommand(p, "start", mark);
     await expect.poll(() => b.getAttribute("data-recording")).toBe("1");
+    // Some speech before the runtime hears its end, not a wait for anything.
     await s.page.waitForTimeout(700);
     p.send({ type: "result", session: start.session, text: "二番目", reason: "endpoint" });
     await expect.poll(() => laneText(b).textContent()).toBe("二番目");
@@ -225,6 +226,7 @@ describe.skipIf(skip)("recognition in the window", () => {
     await expect.poll(() => laneLabel(third).textContent()).toBe("");
     expect(await laneText(second).textContent()).toBe("two");
     expect(await laneText(third).textContent()).toBe("three");
+    // No second box may follow: a while in which it would show.
     await s.page.waitForTimeout(300);
     expect(await s.page.getByTestId("message-box").count()).toBe(0);
   }, 180_000);
@@ -260,10 +262,10 @@ describe.skipIf(skip)("recognition in the window", () => {
     expect(
       await settings.getByText("ダウンロードするバージョン: sherpa 1.0.0 / parakeet 1.0.0").count(),
     ).toBe(1);
-    // Nothing installed: the licence section is gone.
+    // Nothing installed: the licence section, still showing the list read at the last opening, goes
+    // once the opening has read the list afresh.
     await s.page.getByRole("button", { name: "このアプリについて" }).click();
-    await s.page.waitForTimeout(500);
-    expect(await s.page.getByText("音声認識のライセンス").count()).toBe(0);
+    await expect.poll(() => s.page.getByText("音声認識のライセンス").count(), { timeout: 30_000 }).toBe(0);
   }, 180_000);
 });
 

@@ -71,6 +71,7 @@ describe.skipIf(skip)("recognition on the main screen", () => {
     await page.getByTestId("record").first().click();
     const p = await rt.process(0);
     const init = await p.waitType("init");
+    // A model that takes a while to load; the recording goes on meanwhile.
     await page.waitForTimeout(500);
     p.respond(init.id!);
     const start = await p.waitType("start");
