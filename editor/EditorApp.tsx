@@ -2,7 +2,7 @@
 import { decodedSeconds } from "./audio/decodedSeconds.ts";
 import { Box, CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { createTheme } from "@mui/material/styles";
-import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { useAudioDevices } from "./audio/AudioDevices.ts";
 import { Exporter, type ExportNotice } from "./audio/Exporter.ts";
 import { ExportNoticeBar } from "./audio/ExportNoticeBar.tsx";
@@ -57,7 +57,9 @@ import { RecognizerLicenses } from "./recognition/RecognizerLicenses.tsx";
 import { UpdateStatusWatcher } from "./update/UpdateStatusWatcher.ts";
 
 /** The menu bar with the settings button's mark and the recognisers' licences. */
-function EditorTopBar(props: Omit<TopBarProps, "libraryUpdateReady" | "recognizerLicenses">) {
+const EditorTopBar = memo(function EditorTopBar(
+  props: Omit<TopBarProps, "libraryUpdateReady" | "recognizerLicenses">,
+) {
   const libraryUpdateReady = useDownloadedUpdatesMark();
   return (
     <TopBar
@@ -66,7 +68,7 @@ function EditorTopBar(props: Omit<TopBarProps, "libraryUpdateReady" | "recognize
       recognizerLicenses={<RecognizerLicenses open />}
     />
   );
-}
+});
 import {
   useAllSettingsTouched,
   useBooleanSetting,
@@ -247,8 +249,53 @@ export function EditorApp({ shell }: EditorAppProps) {
     () => new Exporter(state.engines, exportSettings, undefined, setExportNotice),
     [state.engines, exportSettings],
   );
-  const runExport = (what: string, work: () => Promise<boolean>) =>
-    void work().catch((e: unknown) => log.error(`${what} failed`, e));
+
+  // The bar's, the panel's and the view's handlers stay the same from render to render, so that an
+  // undo or a change of one lane renders none of them again unless what they show changed.
+  const clearRecentProjects = useCallback(() => dispatch({ type: "recentProjects-clear" }), []);
+  const exportAll = useCallback(
+    () =>
+      exporter
+        .exportGeneratedAll(stateRef.current.lanes)
+        .catch((e: unknown) => log.error("exportGeneratedAll failed", e)),
+    [exporter],
+  );
+  const setVolume = useCallback((volume: number) => dispatch({ type: "volume", volume }), []);
+  const openContact = useCallback(() => setContactOpen(true), []);
+  const moveUp = useCallback(() => dispatch({ type: "moveDelta", delta: -1 }), []);
+  const moveDown = useCallback(() => dispatch({ type: "moveDelta", delta: 1 }), []);
+  const duplicate = useCallback(() => dispatch({ type: "duplicate", newId: crypto.randomUUID() }), []);
+  const remove = useCallback(() => dispatch({ type: "delete" }), []);
+  const setPitch = useCallback((pitchOffset: number) => changeSelected({ pitchOffset }), [changeSelected]);
+  const setSongMode = useCallback(
+    (octaveShift: boolean) => changeSelected({ octaveShift }),
+    [changeSelected],
+  );
+  const setOctave = useCallback(
+    (octaveOffset: number | undefined) => changeSelected({ octaveOffset }),
+    [changeSelected],
+  );
+  const setIntonation = useCallback(
+    (intonationFactor: number) => changeSelected({ intonationFactor }),
+    [changeSelected],
+  );
+  const setSpeed = useCallback((speedFactor: number) => changeSelected({ speedFactor }), [changeSelected]);
+  const exportSelected = useCallback(
+    (what: "exportRecorded" | "exportGenerated") => {
+      const s = stateRef.current;
+      const i = s.selectedLaneIndex;
+      const lane = i !== undefined ? s.lanes[i] : undefined;
+      if (!lane || i === undefined) return;
+      void exporter[what](lane, i).catch((e: unknown) => log.error(`${what} failed`, e));
+    },
+    [exporter],
+  );
+  const exportRecorded = useCallback(() => exportSelected("exportRecorded"), [exportSelected]);
+  const exportGenerated = useCallback(() => exportSelected("exportGenerated"), [exportSelected]);
+  const editLane = useCallback(
+    (id: string, edit: Lane["edit"]) => mutate(id, { edit, generated: null }, undefined, true),
+    [mutate],
+  );
 
   // ---- the one-time prompt when no library is installed
   useEffect(() => {
@@ -318,16 +365,12 @@ export function EditorApp({ shell }: EditorAppProps) {
                         <EditorTopBar
                           project={project}
                           recentProjects={state.recentProjects}
-                          clearRecentProjects={() => dispatch({ type: "recentProjects-clear" })}
-                          exportAll={() =>
-                            exporter
-                              .exportGeneratedAll(stateRef.current.lanes)
-                              .catch((e: unknown) => log.error("exportGeneratedAll failed", e))
-                          }
+                          clearRecentProjects={clearRecentProjects}
+                          exportAll={exportAll}
                           exportCount={exportCount}
-                          setVolume={(volume) => dispatch({ type: "volume", volume })}
+                          setVolume={setVolume}
                           openSettings={openSettingsPlain}
-                          openContact={() => setContactOpen(true)}
+                          openContact={openContact}
                           edited={state.edited}
                           undo={undo}
                           redo={redo}
@@ -366,39 +409,24 @@ export function EditorApp({ shell }: EditorAppProps) {
                                 processing={processing}
                                 activeInput={activeInput}
                               />
-                              {selected && (
-                                <LaneView
-                                  lane={selected}
-                                  onEdit={(edit) =>
-                                    mutate(selected.id, { edit, generated: null }, undefined, true)
-                                  }
-                                />
-                              )}
+                              {selected && <LaneView lane={selected} onEdit={editLane} />}
                             </Box>
                             {selected && selectedIndex !== undefined && (
                               <LaneEditPanel
                                 lane={selected}
                                 index={selectedIndex}
                                 laneCount={state.lanes.length}
-                                moveUp={() => dispatch({ type: "moveDelta", delta: -1 })}
-                                moveDown={() => dispatch({ type: "moveDelta", delta: 1 })}
-                                duplicate={() => dispatch({ type: "duplicate", newId: crypto.randomUUID() })}
-                                remove={() => dispatch({ type: "delete" })}
-                                setPitch={(pitchOffset) => changeSelected({ pitchOffset })}
-                                setSongMode={(octaveShift) => changeSelected({ octaveShift })}
-                                setOctave={(octaveOffset) => changeSelected({ octaveOffset })}
-                                setIntonation={(intonationFactor) => changeSelected({ intonationFactor })}
-                                setSpeed={(speedFactor) => changeSelected({ speedFactor })}
-                                exportRecorded={() =>
-                                  runExport("exportRecorded", () =>
-                                    exporter.exportRecorded(selected, selectedIndex),
-                                  )
-                                }
-                                exportGenerated={() =>
-                                  runExport("exportGenerated", () =>
-                                    exporter.exportGenerated(selected, selectedIndex),
-                                  )
-                                }
+                                moveUp={moveUp}
+                                moveDown={moveDown}
+                                duplicate={duplicate}
+                                remove={remove}
+                                setPitch={setPitch}
+                                setSongMode={setSongMode}
+                                setOctave={setOctave}
+                                setIntonation={setIntonation}
+                                setSpeed={setSpeed}
+                                exportRecorded={exportRecorded}
+                                exportGenerated={exportGenerated}
                                 done={done}
                               />
                             )}

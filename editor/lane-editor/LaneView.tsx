@@ -9,6 +9,7 @@ import ZoomInIcon from "@mui/icons-material/ZoomIn";
 import ZoomOutIcon from "@mui/icons-material/ZoomOut";
 import { Box, Chip, IconButton, ToggleButton, Tooltip, Typography, useTheme } from "@mui/material";
 import {
+  memo,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -62,8 +63,8 @@ export const LaneViewKeys =
 
 export interface LaneViewProps {
   lane: Lane;
-  /** Commits an edit as one step; undefined returns the lane to its analysis. */
-  onEdit: (edit: LaneEdit | undefined) => void;
+  /** Commits an edit of the lane as one step; undefined returns it to its analysis. */
+  onEdit: (laneId: string, edit: LaneEdit | undefined) => void;
   /** The pitch curve of a WAV (the synthesis), as the back end measures it. */
   measurePitch?: (wave: Blob) => Promise<F0Sequence>;
 }
@@ -93,7 +94,11 @@ function defaultMeasurePitch(wave: Blob): Promise<F0Sequence> {
   return p;
 }
 
-export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: LaneViewProps) {
+export const LaneView = memo(function LaneView({
+  lane,
+  onEdit,
+  measurePitch = defaultMeasurePitch,
+}: LaneViewProps) {
   const theme = useTheme();
   const colors: LaneViewColors = useMemo(
     () => ({
@@ -115,6 +120,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   const [draft, setDraft] = useState<LaneEdit | null>(null);
   const shown = draft ?? base;
   const [selection, setSelection] = useState<[number, number] | null>(null);
+  const [draggedBoundary, setDraggedBoundary] = useState<number | null>(null);
   const [drawMode, setDrawMode] = useState(false);
   const [showPhonemes, setShowPhonemes] = useState(false);
   const [peaks, setPeaks] = useState<WavePeaks | null>(null);
@@ -144,7 +150,8 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   useEffect(() => {
     setSelection(null);
     setDraft(null);
-    setView((v) => ({ ...v, start: 0, fit: true }));
+    setDraggedBoundary(null);
+    setView((v) => (v.fit && v.start === 0 ? v : { ...v, start: 0, fit: true }));
   }, [lane.id]);
 
   useEffect(() => {
@@ -213,6 +220,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
             trimStart: lane.trimStart ?? 0,
             showPhonemes,
             selection,
+            draggedBoundary,
             ...range,
           }
         : null,
@@ -228,6 +236,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
       lane.trimStart,
       showPhonemes,
       selection,
+      draggedBoundary,
       range,
     ],
   );
@@ -308,7 +317,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   const commit = (next: LaneEdit) => {
     setDraft(null);
     if (next === base) return;
-    onEdit(analysis && isUnedited(next, analysis) ? undefined : next);
+    onEdit(lane.id, analysis && isUnedited(next, analysis) ? undefined : next);
   };
 
   const moraAt = (t: number): number => {
@@ -369,6 +378,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
         first,
         start: base.aligned[first].start,
       };
+      setDraggedBoundary(b);
     } else if (y >= PitchTop && drawMode) {
       const point = { t, value: logHzOf(pitchAt(viewport, range, y)) };
       drag.current = { kind: "draw", base, points: [point] };
@@ -432,6 +442,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   const onPointerUp = () => {
     const d = drag.current;
     drag.current = null;
+    setDraggedBoundary(null);
     if (d && d.kind !== "select" && d.kind !== "scroll" && draft) commit(draft);
     else setDraft(null);
   };
@@ -500,7 +511,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
         break;
       case "r":
       case "R":
-        if (e.shiftKey) onEdit(undefined);
+        if (e.shiftKey) onEdit(lane.id, undefined);
         else resetSelection();
         break;
       case "+":
@@ -549,11 +560,14 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
 
   const edited = edit !== undefined;
   const recorded = lane.recorded !== null;
-  // The bar does not change while dragging; left as it is, a drag's frames stay short.
+  // The bar changes only as a drag starts and ends; left as it is in between, a drag's frames stay short.
   const hasSelection = selection !== null;
+  // A drag's curve is drawn in the edit's colour from its first move, on an unedited lane too.
+  const drafting = draft !== null;
   // The bar's buttons act on the view as it is now, not as it was when the bar was made.
-  const latest = useRef({ resetSelection, onEdit, zoom, fit });
-  latest.current = { resetSelection, onEdit, zoom, fit };
+  const resetLane = () => onEdit(lane.id, undefined);
+  const latest = useRef({ resetSelection, resetLane, zoom, fit });
+  latest.current = { resetSelection, resetLane, zoom, fit };
   const toolbar = useMemo(
     () => (
       <Box
@@ -576,7 +590,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
           <>
             {/* A line from text alone has no recording: its first curve is the one made from the text. */}
             <Legend color={colors.measured} label={recorded ? "録音" : "自動"} />
-            {edited && <Legend color={colors.edited} label="編集" />}
+            {(edited || drafting) && <Legend color={colors.edited} label="編集" />}
             <Legend color={colors.synthesis} label="合成" />
           </>
         )}
@@ -622,7 +636,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
             <IconButton
               size="small"
               disabled={!edited}
-              onClick={() => latest.current.onEdit(undefined)}
+              onClick={() => latest.current.resetLane()}
               aria-label="レーンを戻す"
               data-testid="lane-view-reset"
             >
@@ -650,7 +664,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
         </Tooltip>
       </Box>
     ),
-    [width, edited, recorded, colors, showPhonemes, drawMode, hasSelection, base],
+    [width, edited, drafting, recorded, colors, showPhonemes, drawMode, hasSelection, base],
   );
   return (
     <Box
@@ -710,7 +724,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
       </Box>
     </Box>
   );
-}
+});
 
 function Legend({ color, label }: { color: string; label: string }) {
   return (

@@ -36,6 +36,8 @@ export interface LaneViewScene {
   trimStart: number;
   showPhonemes: boolean;
   selection: [number, number] | null;
+  /** The phoneme whose end is being dragged: that boundary is drawn whether or not it ends a mora. */
+  draggedBoundary: number | null;
   /** The pitch scale, semitones above 1 Hz. */
   low: number;
   high: number;
@@ -207,6 +209,18 @@ export function drawLaneView(
     }
   }
   g.textAlign = "start";
+
+  const dragged = scene.draggedBoundary !== null ? scene.aligned[scene.draggedBoundary] : undefined;
+  if (dragged) {
+    const xd = Math.round(x(dragged.end));
+    g.strokeStyle = c.edited;
+    g.lineWidth = 2;
+    g.beginPath();
+    g.moveTo(xd, 0);
+    g.lineTo(xd, height);
+    g.stroke();
+    g.lineWidth = 1;
+  }
 
   // Labels over the boundaries, each on a patch of the ground so that no line runs through it.
   g.font = "10px Arial, NotoSansCJKjp, sans-serif";

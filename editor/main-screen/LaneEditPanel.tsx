@@ -3,7 +3,7 @@ import MicIcon from "@mui/icons-material/Mic";
 import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOver";
 import SaveAltIcon from "@mui/icons-material/SaveAlt";
 import { Box, Button, Divider, Typography } from "@mui/material";
-import { useContext, useState, type ReactNode } from "react";
+import { memo, useContext, useMemo, useState, type ReactNode } from "react";
 import { RecordingContext } from "../model/contexts.ts";
 import type { Lane } from "../model/Lane.ts";
 import { LaneMenu } from "./LaneMenu.tsx";
@@ -31,7 +31,7 @@ export interface LaneEditPanelProps {
   done: () => void;
 }
 
-function ExportButton(p: {
+const ExportButton = memo(function ExportButton(p: {
   label: string;
   icon: ReactNode;
   background: string;
@@ -69,16 +69,55 @@ function ExportButton(p: {
       {p.label}
     </Button>
   );
-}
+});
 
-export function LaneEditPanel(p: LaneEditPanelProps) {
+const MemoLaneMenu = memo(LaneMenu);
+const MicPicture = <MicIcon />;
+const VoicePicture = <RecordVoiceOverIcon />;
+
+/**
+ * Rendered again for every change of the selected lane, its parts only for what they show: an undo
+ * that selects another lane with the same settings leaves the sliders and the menu as they are.
+ */
+export const LaneEditPanel = memo(function LaneEditPanel(p: LaneEditPanelProps) {
   const { recordingId } = useContext(RecordingContext);
-  const after =
-    <A extends unknown[]>(fn: (...a: A) => void) =>
-    (...a: A) => {
-      fn(...a);
-      p.done();
+  const { done, moveUp, moveDown, duplicate, remove } = p;
+  const { setPitch, setSongMode, setOctave, setIntonation, setSpeed, exportRecorded, exportGenerated } = p;
+  const h = useMemo(() => {
+    const after =
+      <A extends unknown[]>(fn: (...a: A) => void) =>
+      (...a: A) => {
+        fn(...a);
+        done();
+      };
+    return {
+      moveUp: after(moveUp),
+      moveDown: after(moveDown),
+      duplicate: after(duplicate),
+      remove: after(remove),
+      setPitch: after(setPitch),
+      setSongMode: after(setSongMode),
+      setOctave: after(setOctave),
+      setIntonation: after(setIntonation),
+      setSpeed: after(setSpeed),
+      exportRecorded: after(exportRecorded),
+      exportGenerated: after(exportGenerated),
     };
+  }, [
+    done,
+    moveUp,
+    moveDown,
+    duplicate,
+    remove,
+    setPitch,
+    setSongMode,
+    setOctave,
+    setIntonation,
+    setSpeed,
+    exportRecorded,
+    exportGenerated,
+  ]);
+  const { lane } = p;
   return (
     <Box
       sx={{
@@ -95,41 +134,45 @@ export function LaneEditPanel(p: LaneEditPanelProps) {
       data-testid="lane-edit-panel"
     >
       <Typography sx={{ fontSize: 14, fontWeight: 700, color: "#1D2287" }}>選択中のレーンを編集</Typography>
-      <LaneMenu
+      <MemoLaneMenu
         isFirst={p.index === 0}
         isLast={p.index === p.laneCount - 1}
-        isRecording={recordingId !== "" && recordingId === p.lane.id}
-        moveUp={after(p.moveUp)}
-        moveDown={after(p.moveDown)}
-        duplicate={after(p.duplicate)}
-        remove={after(p.remove)}
+        isRecording={recordingId !== "" && recordingId === lane.id}
+        moveUp={h.moveUp}
+        moveDown={h.moveDown}
+        duplicate={h.duplicate}
+        remove={h.remove}
       />
       <Divider />
       <VoiceSettings
-        lane={p.lane}
-        setPitch={after(p.setPitch)}
-        setSongMode={after(p.setSongMode)}
-        setOctave={after(p.setOctave)}
-        setIntonation={after(p.setIntonation)}
-        setSpeed={after(p.setSpeed)}
+        pitchOffset={lane.pitchOffset}
+        octaveShift={lane.octaveShift}
+        octaveOffset={lane.octaveOffset}
+        intonationFactor={lane.intonationFactor}
+        speedFactor={lane.speedFactor}
+        setPitch={h.setPitch}
+        setSongMode={h.setSongMode}
+        setOctave={h.setOctave}
+        setIntonation={h.setIntonation}
+        setSpeed={h.setSpeed}
       />
       <Box sx={{ flex: 1 }} />
       <ExportButton
         label="録音 書き出し"
-        icon={<MicIcon />}
+        icon={MicPicture}
         background={RecordColor}
-        disabled={!p.lane.recorded}
-        onClick={after(p.exportRecorded)}
+        disabled={!lane.recorded}
+        onClick={h.exportRecorded}
         testId="export-recorded"
       />
       <ExportButton
         label="合成 書き出し"
-        icon={<RecordVoiceOverIcon />}
+        icon={VoicePicture}
         background={SynthesisGradient}
-        disabled={!p.lane.generated}
-        onClick={after(p.exportGenerated)}
+        disabled={!lane.generated}
+        onClick={h.exportGenerated}
         testId="export-generated"
       />
     </Box>
   );
-}
+});

@@ -1,10 +1,15 @@
 import { Box, Button, FormControlLabel, Switch, Tooltip, Typography } from "@mui/material";
-import { useEffect, useState } from "react";
+import { memo, useEffect, useState } from "react";
 import type { Lane } from "../model/Lane.ts";
 import { CommitSlider } from "./CommitSlider.tsx";
 
-export interface VoiceSettingsProps {
-  lane: Lane;
+/** The lane's settings the panel shows: values alone, so that another lane with the same ones renders nothing. */
+export type VoiceSettingsValues = Pick<
+  Lane,
+  "pitchOffset" | "octaveShift" | "octaveOffset" | "intonationFactor" | "speedFactor"
+>;
+
+export interface VoiceSettingsProps extends VoiceSettingsValues {
   setPitch: (v: number) => void;
   setSongMode: (v: boolean) => void;
   /** Absent for automatic correction. */
@@ -53,13 +58,13 @@ function LabelledSlider(props: {
   );
 }
 
-export function VoiceSettings({
-  lane,
+export const VoiceSettings = memo(function VoiceSettings({
   setPitch,
   setSongMode,
   setOctave,
   setIntonation,
   setSpeed,
+  ...lane
 }: VoiceSettingsProps) {
   const automatic = lane.octaveOffset === undefined;
   return (
@@ -160,4 +165,4 @@ export function VoiceSettings({
       />
     </Box>
   );
-}
+});

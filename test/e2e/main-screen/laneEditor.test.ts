@@ -398,6 +398,48 @@ describe.skipIf(skip)("the lane editor", () => {
     const legend = await page.getByTestId("lane-view").textContent();
     expect(legend).toContain("自動");
     expect(legend).not.toContain("録音");
+    expect(legend).not.toContain("編集");
+    // The first drag, of a boundary inside a mora (consonant to vowel), with the phoneme names off:
+    // the boundary is drawn where it is dragged, and the legend names the edit's curve at once.
+    const vowels = new Set(["a", "i", "u", "e", "o"]);
+    const inside = t.findIndex(
+      ([p, a, b], i) =>
+        i + 1 < t.length &&
+        !vowels.has(p) &&
+        !["sil", "pau", "N", "cl"].includes(p) &&
+        vowels.has(t[i + 1][0]) &&
+        b - a >= 0.03 &&
+        t[i + 1][2] - t[i + 1][1] >= 0.06,
+    );
+    expect(inside).toBeGreaterThan(0);
+    const scale = await viewScale(page);
+    const box = (await page.getByTestId("lane-view-canvas").boundingBox())!;
+    const from = box.x + (t[inside][2] - scale.start) * scale.pxPerSec;
+    const by = (t[inside + 1][2] - t[inside + 1][1]) * 0.4 * scale.pxPerSec;
+    await page.mouse.move(from, box.y + 50);
+    await page.mouse.down();
+    for (let k = 1; k <= 5; k++) await page.mouse.move(from + (k / 5) * by, box.y + 50);
+    await expect.poll(() => page.getByTestId("lane-view").textContent()).toContain("編集");
+    await page.waitForFunction(
+      (b) => {
+        const host = document.querySelector<HTMLElement>("[data-testid='lane-view-canvas']")!;
+        const shown = JSON.parse(host.dataset.timing!) as [string, number, number][];
+        const { start, pxPerSec } = JSON.parse(host.dataset.view!) as { start: number; pxPerSec: number };
+        const c = host.querySelector("canvas")!;
+        const ratio = c.width / c.clientWidth;
+        const x = Math.round((shown[b][2] - start) * pxPerSec * ratio);
+        // The top of the kana strip, where only boundaries are drawn: the edit's blue there.
+        const d = c.getContext("2d")!.getImageData(x - 3, Math.round(3 * ratio), 7, 1).data;
+        for (let i = 0; i < d.length; i += 4)
+          if (d[i] < 60 && Math.abs(d[i + 1] - 127) < 40 && Math.abs(d[i + 2] - 183) < 40) return true;
+        return false;
+      },
+      inside,
+      { timeout: 10_000 },
+    );
+    await page.screenshot({ path: shot("lane-view-drag-inside-mora.png") });
+    await page.mouse.up();
+    await page.getByTestId("lane-edited").waitFor();
     await page.getByTestId("lane-view-canvas").focus();
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");
