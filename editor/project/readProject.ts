@@ -2,6 +2,7 @@
 import type { LoadedProject } from "../model/EditorState.ts";
 import { LaneDefaults, type Lane, type LaneEdit } from "../model/Lane.ts";
 import { readF0 } from "./f0Entry.ts";
+import { bytePacer } from "../platform/pacer.ts";
 import {
   AudioMediaType,
   editF0EntryName,
@@ -132,6 +133,7 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
       throw new Error("File is invalid");
     ids.add(raw.id);
   }
+  const pace = bytePacer();
   const lanes = await Promise.all(
     (index.lanes as Record<string, unknown>[]).map(async (raw): Promise<Lane> => {
       const {
@@ -147,6 +149,8 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
         load(f0EntryName(fields.id)),
         rawEdit !== undefined ? load(editF0EntryName(fields.id)) : undefined,
       ]);
+      // Each Blob copies its bytes: a large project's copies are spread over several tasks.
+      await pace((recorded?.byteLength ?? 0) + (generated?.byteLength ?? 0));
       const edit = fields.aligned ? readEdit(rawEdit, editF0) : undefined;
       return {
         ...fields,
