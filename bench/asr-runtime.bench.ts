@@ -1,5 +1,5 @@
-// The recogniser runtime with the tone model through the real sherpa-onnx, beside the stand-in
-// decoder in the same run: start of the process to ready (greeting and model loaded), and the delay
+// The recogniser runtime with the tone model of each family through the real sherpa-onnx, beside the
+// stand-in decoder in the same run: start of the process to ready (greeting and model loaded), and the delay
 // from the end of the end-of-speech silence to the result, for 5 s of audio pushed as a microphone
 // pushes it (100 ms pieces in real time).
 import { spawn } from "node:child_process";
@@ -14,13 +14,14 @@ import {
   type RuntimeMessage,
 } from "../main/speech-recognizer/RuntimeClient.ts";
 import { pcm16, twoToneSamples, writeToneCtcModel } from "../test/fixtures/asr-model/toneModel.ts";
+import { ToneFamilies, writeToneFamilyModel } from "../test/fixtures/asr-model/toneFamilies.ts";
 import { ROOT } from "../test/e2e/harness.ts";
 
 const EndSilenceMs = 500;
 const Runs = 5;
 
 const dir = mkdtempSync(join(tmpdir(), "tavrel-bench-asr-"));
-const model = writeToneCtcModel(join(dir, "tone"));
+const ctcModel = writeToneCtcModel(join(dir, "tone"));
 // 5.0 s: 0.3 s silence, two 1.9 s tones with a gap, 0.65 s silence.
 const audio = pcm16(
   twoToneSamples({ leadSeconds: 0.3, toneSeconds: 1.9, gapSeconds: 0.25, tailSeconds: 0.65 }),
@@ -45,9 +46,15 @@ await build({
   },
   logLevel: "warning",
 });
-const decoders: [string, Launcher][] = [
-  ["tone model (sherpa-onnx)", launcher(join(ROOT, "build", "asr-runtime", "tavrel-asr-runtime.mjs"))],
-  ["stand-in decoder", launcher(standIn)],
+const runtime = launcher(join(ROOT, "build", "asr-runtime", "tavrel-asr-runtime.mjs"));
+const decoders: [string, Launcher, string][] = [
+  ["NeMo CTC tone model (sherpa-onnx)", runtime, ctcModel],
+  ...ToneFamilies.map((family): [string, Launcher, string] => [
+    `${family} tone model (sherpa-onnx)`,
+    runtime,
+    writeToneFamilyModel(join(dir, family), family),
+  ]),
+  ["stand-in decoder", launcher(standIn), ctcModel],
 ];
 
 function median(xs: number[]): number {
@@ -57,7 +64,7 @@ function median(xs: number[]): number {
 
 // Quiet: the client logs every line.
 const quiet = console.log;
-for (const [name, launch] of decoders) {
+for (const [name, launch, model] of decoders) {
   const ready: number[] = [];
   const delays: number[] = [];
   for (let run = 0; run < Runs; run++) {

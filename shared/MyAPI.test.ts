@@ -5,7 +5,7 @@ const ORDER =
   `enumerateSpeechRecognizers downloadSpeechRecognizer cancelSpeechRecognizerDownload uninstallSpeechRecognizer addSpeechRecognizerModel removeSpeechRecognizerModel
 speechRecognizerDownloadProgress prepareSpeechRecognizer listSpeechRecognizerModules getSpeechRecognizerModuleNotice recognize
 stopRecognition getLatestRecognizerState getLatestHypothesis feedAudio recognizeAudio getLatestFileRecognitionWaiting
-getPhonemeFromText analyze synthesis getUserDataPath saveDialog openDialog showMessageBox confirmBox okBox yesNoCancelBox
+getPhonemeFromText analyze synthesis measurePitch getUserDataPath saveDialog openDialog showMessageBox confirmBox okBox yesNoCancelBox
 showErrorBox openExternal relaunch getLatestSynthEngines synthEngineStatus installSynthEngine uninstallSynthEngine
 reactivateSynthEngine peekSynthEngine setUseDirectML getOpenFileQueue getSystemInformation checkForUpdates
 getLatestUpdateStatus getLatestDownloadPercentage getLatestUpdateInfo quitAndInstall checkSynthEngineUpdate
@@ -13,7 +13,7 @@ downloadSynthEngine synthEngineUpdateInfo synthEngineDownloadProgress synthEngin
 openFolder encodeText`.split(/\s+/);
 
 describe("MyAPIDescriptor", () => {
-  it("lists the 52 requests in template order", () => {
+  it("lists the 53 requests in template order", () => {
     expect(myApiMethodNames()).toEqual(ORDER);
     expect(MyAPIDescriptor.window).toBe("myAPI");
     expect(MyAPIDescriptor.IpcChannel).toBe("my-api");

@@ -132,9 +132,10 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   const playheads = useContext(PlayheadContext);
 
   const morae = useMemo(() => (shown ? moraeOf(shown.aligned) : []), [shown]);
+  // The line, not the recording: what follows its last phoneme is the silence the analysis trimmed,
+  // and fitting it in would leave the morae a fraction of the width.
   const duration = Math.max(
     shown ? (shown.aligned[shown.aligned.length - 1]?.end ?? 0) : 0,
-    peaks ? peaks.seconds - (lane.trimStart ?? 0) : 0,
     synthF0 ? (synthF0.length * lane.speedFactor) / F0_FRAME_RATE : 0,
     0.5,
   );
@@ -547,6 +548,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
   }, [selection]);
 
   const edited = edit !== undefined;
+  const recorded = lane.recorded !== null;
   // The bar does not change while dragging; left as it is, a drag's frames stay short.
   const hasSelection = selection !== null;
   // The bar's buttons act on the view as it is now, not as it was when the bar was made.
@@ -572,7 +574,8 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
         <Box sx={{ flex: 1 }} />
         {width >= 440 && (
           <>
-            <Legend color={colors.measured} label="録音" />
+            {/* A line from text alone has no recording: its first curve is the one made from the text. */}
+            <Legend color={colors.measured} label={recorded ? "録音" : "自動"} />
             {edited && <Legend color={colors.edited} label="編集" />}
             <Legend color={colors.synthesis} label="合成" />
           </>
@@ -647,7 +650,7 @@ export function LaneView({ lane, onEdit, measurePitch = defaultMeasurePitch }: L
         </Tooltip>
       </Box>
     ),
-    [width, edited, colors, showPhonemes, drawMode, hasSelection, base],
+    [width, edited, recorded, colors, showPhonemes, drawMode, hasSelection, base],
   );
   return (
     <Box

@@ -129,19 +129,17 @@ export function drawLaneView(
     }
   }
 
-  // Pitch grid: a line every two semitones, labelled in hertz at each octave's C-ish steps.
+  // Pitch grid: a line every two semitones, labelled in hertz every six.
   g.strokeStyle = c.grid;
   g.lineWidth = 1;
-  g.fillStyle = c.muted;
-  g.font = "10px Arial, NotoSansCJKjp, sans-serif";
-  g.textBaseline = "middle";
+  const hzLabels: { text: string; y: number }[] = [];
   for (let st = Math.ceil(scene.low / 2) * 2; st <= scene.high; st += 2) {
     const y = Math.round(pitchY(v, scene, st)) + 0.5;
     g.beginPath();
     g.moveTo(0, y);
     g.lineTo(width, y);
     g.stroke();
-    if (st % 6 === 0) g.fillText(`${Math.round(Math.exp(logHzOf(st)))} Hz`, 4, y - 6);
+    if (st % 6 === 0) hzLabels.push({ text: `${Math.round(Math.exp(logHzOf(st)))} Hz`, y: y - 6 });
   }
 
   // Waveform of the recording, from its millisecond peaks.
@@ -163,10 +161,6 @@ export function drawLaneView(
       }
       g.fillRect(px, mid - hi * scale, 1, Math.max(1, (hi - lo) * scale));
     }
-  } else {
-    g.fillStyle = c.muted;
-    g.textBaseline = "middle";
-    g.fillText("録音なし", 8, mid);
   }
 
   // Phoneme segments: boundaries across the view, kana (or names) in the strip.
@@ -214,6 +208,14 @@ export function drawLaneView(
   }
   g.textAlign = "start";
 
+  // Labels over the boundaries, each on a patch of the ground so that no line runs through it.
+  g.font = "10px Arial, NotoSansCJKjp, sans-serif";
+  for (const l of hzLabels) if (l.y > PitchTop + 6) patchLabel(g, l.text, 4, l.y, c);
+  if (!scene.peaks || scene.peaks.peak <= 0) {
+    g.font = "12px Arial, NotoSansCJKjp, sans-serif";
+    patchLabel(g, "録音なし", 8, mid, c);
+  }
+
   // Curves: the recording's, the edit over it, the synthesis' over both.
   g.lineJoin = "round";
   if (scene.measured) {
@@ -232,6 +234,17 @@ export function drawLaneView(
     curvePath(g, v, scene, scene.synthesis.f0, scene.synthesis.secondsPerFrame);
   }
   g.lineWidth = 1;
+}
+
+function patchLabel(g: CanvasRenderingContext2D, text: string, x: number, y: number, c: LaneViewColors) {
+  g.textBaseline = "middle";
+  const w = g.measureText(text).width;
+  g.fillStyle = c.ground;
+  g.globalAlpha = 0.85;
+  g.fillRect(x - 2, y - 7, w + 4, 14);
+  g.globalAlpha = 1;
+  g.fillStyle = c.muted;
+  g.fillText(text, x, y);
 }
 
 export function drawPlayhead(g: CanvasRenderingContext2D, v: Viewport, t: number | undefined, color: string) {

@@ -1,6 +1,7 @@
 // The column of lanes: selection, keyboard movement between lanes, and focus bookkeeping.
-import { Box } from "@mui/material";
+import { Box, Typography } from "@mui/material";
 import {
+  memo,
   useEffect,
   useRef,
   type FocusEvent,
@@ -55,7 +56,7 @@ export interface LaneListItemProps {
   processing: LaneProcessing;
 }
 
-function LaneListItem(p: LaneListItemProps) {
+const LaneListItem = memo(function LaneListItem(p: LaneListItemProps) {
   const ref = useRef<HTMLDivElement>(null);
   const wasSelected = useRef(false);
 
@@ -120,21 +121,29 @@ function LaneListItem(p: LaneListItemProps) {
         borderColor: p.drawnSelected ? "#037FB7" : "transparent",
         boxShadow: p.drawnSelected ? "0 2px 8px rgba(3,127,183,0.18)" : "0 1px 3px rgba(0,0,0,0.12)",
         transition: "border-color 120ms, box-shadow 120ms",
+        position: "relative",
         mb: 1.25,
         scrollMarginBlock: "8px",
       }}
     >
-      <LaneRow
-        lane={p.lane}
-        index={p.index}
-        selected={p.drawnSelected}
-        mutate={p.mutate}
-        addLane={p.addLane}
-        processing={p.processing}
-      />
+      <Typography
+        sx={{
+          position: "absolute",
+          top: 4,
+          left: 10,
+          zIndex: 1,
+          fontSize: 13,
+          fontWeight: 700,
+          color: p.drawnSelected ? "#037FB7" : "text.disabled",
+        }}
+        data-testid="lane-number"
+      >
+        #{p.index + 1}
+      </Typography>
+      <LaneRow lane={p.lane} mutate={p.mutate} addLane={p.addLane} processing={p.processing} />
     </Box>
   );
-}
+});
 
 export interface LaneListProps {
   lanes: Lane[];
@@ -179,7 +188,16 @@ export function LaneList(p: LaneListProps) {
         onBlur={onBlur}
         onClick={onEmptyClick}
         data-testid="lane-list"
-        sx={{ flex: 1, overflowY: "auto", px: 1.5, pt: 1.5, pb: 10, outline: "none" }}
+        // The padding at the end, also for a lane scrolled into view, keeps lanes clear of the add button.
+        sx={{
+          flex: 1,
+          overflowY: "auto",
+          px: 1.5,
+          pt: 1.5,
+          pb: 10,
+          scrollPaddingBottom: 80,
+          outline: "none",
+        }}
       >
         {p.lanes.map((lane, i) => (
           <LaneListItem

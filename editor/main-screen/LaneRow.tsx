@@ -5,6 +5,7 @@ import RecordVoiceOverIcon from "@mui/icons-material/RecordVoiceOver";
 import StopIcon from "@mui/icons-material/Stop";
 import { Box, CircularProgress, LinearProgress, Typography } from "@mui/material";
 import {
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -55,15 +56,17 @@ async function recordingSeconds(recorded: Blob): Promise<number> {
 
 export interface LaneRowProps {
   lane: Lane;
-  index: number;
-  selected: boolean;
   mutate: Mutate;
   /** Adds a lane after the selected one and selects it; gives its id. */
   addLane: (text?: string, group?: string) => string;
   processing: LaneProcessing;
 }
 
-export function LaneRow({ lane, index, selected, mutate, addLane, processing }: LaneRowProps) {
+/**
+ * One lane's row. It takes no position in the list, so that a lane added, removed or undone above
+ * it leaves it as it is: a change of one lane renders that lane alone.
+ */
+export const LaneRow = memo(function LaneRow({ lane, mutate, addLane, processing }: LaneRowProps) {
   const { engines, disableCompressor } = useContext(EnginesContext);
   const recording = useContext(RecordingContext);
   const recognitionStates = useContext(RecognitionStatesContext);
@@ -316,19 +319,6 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
         px: 1.5,
       }}
     >
-      <Typography
-        sx={{
-          position: "absolute",
-          top: 4,
-          left: 10,
-          fontSize: 13,
-          fontWeight: 700,
-          color: selected ? "#037FB7" : "text.disabled",
-        }}
-        data-testid="lane-number"
-      >
-        #{index + 1}
-      </Typography>
       {laneEdit(lane) && (
         <Typography
           sx={{ position: "absolute", top: 4, left: 44, fontSize: 11, color: "#037FB7" }}
@@ -499,4 +489,4 @@ export function LaneRow({ lane, index, selected, mutate, addLane, processing }: 
       </Box>
     </Box>
   );
-}
+});

@@ -327,12 +327,17 @@ export function TopBar(p: TopBarProps) {
             startIcon={<SaveAltIcon />}
             disabled={busy || p.exportCount === 0}
             onClick={() => void run("export", () => latest.current.exportAll())}
-            sx={{ "&.Mui-disabled": { color: "rgba(255,255,255,0.45)" } }}
+            sx={{
+              flexShrink: 0,
+              whiteSpace: "nowrap",
+              "&.Mui-disabled": { color: "rgba(255,255,255,0.45)" },
+            }}
             data-testid="export-all"
           >
             すべて書き出し({p.exportCount})
           </Button>
-          <Box sx={{ width: 150, display: "flex" }}>
+          {/* In a narrow window the slider gives way, so that no label breaks onto a second line. */}
+          <Box sx={{ flex: "0 1 150px", minWidth: 72, display: "flex" }}>
             <VolumeSlider setVolume={p.setVolume} onDone={p.done} />
           </Box>
           <Tooltip title={p.libraryUpdateReady ? LibraryUpdateHint : ""}>
@@ -343,6 +348,7 @@ export function TopBar(p: TopBarProps) {
                 e.stopPropagation();
                 p.openSettings();
               }}
+              sx={{ flexShrink: 0, whiteSpace: "nowrap" }}
               data-testid="open-settings"
             >
               <NotifyDot show={Boolean(p.libraryUpdateReady)} title={LibraryUpdateHint}>

@@ -76,8 +76,15 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
   const [error, setError] = useState<string | undefined>();
   const [overwrite, setOverwrite] = useState<string | undefined>();
   const nameRef = useRef<HTMLInputElement>(null);
+  // The first listing comes from the back end after the dialog shows; what the user typed or
+  // chose meanwhile wins over it, and an Enter pressed meanwhile is answered once it is there.
+  const navigated = useRef(false);
+  const nameTyped = useRef(false);
+  const pathTyped = useRef(false);
+  const [confirmWanted, setConfirmWanted] = useState(false);
 
   const go = async (path: string): Promise<boolean> => {
+    navigated.current = true;
     try {
       const l = await list(path);
       setListing(l);
@@ -97,9 +104,9 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
       const start = options.defaultPath ?? "";
       try {
         const l = await list(start);
-        if (!cancelled) {
+        if (!cancelled && !navigated.current) {
           setListing(l);
-          setPathText(l.path);
+          if (!pathTyped.current) setPathText(l.path);
         }
         return;
       } catch {
@@ -112,13 +119,14 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
       } catch {
         l = await list("").catch(() => undefined);
       }
-      if (cancelled) return;
+      if (cancelled || navigated.current) return;
       if (l) {
         setListing(l);
-        setPathText(l.path);
+        if (!pathTyped.current) setPathText(l.path);
       }
-      if (mode === "save") setFileName(name);
-      else if (name) setSelected(name);
+      if (mode === "save") {
+        if (!nameTyped.current) setFileName(name);
+      } else if (name) setSelected(name);
     })();
     return () => {
       cancelled = true;
@@ -144,7 +152,10 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
   };
 
   const confirm = (picked?: string) => {
-    if (!listing) return;
+    if (!listing) {
+      setConfirmWanted(true);
+      return;
+    }
     if (mode === "save") {
       const name = saveName();
       if (!name) {
@@ -191,6 +202,12 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
       nameRef.current?.focus();
     } else confirm(name);
   };
+
+  useEffect(() => {
+    if (!confirmWanted || !listing) return;
+    setConfirmWanted(false);
+    confirm();
+  });
 
   const submitPath = async () => {
     const typed = pathText.trim();
@@ -264,7 +281,10 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
             size="small"
             fullWidth
             value={pathText}
-            onChange={(e) => setPathText(e.target.value)}
+            onChange={(e) => {
+              pathTyped.current = true;
+              setPathText(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === "Enter") {
                 e.preventDefault();
@@ -324,6 +344,7 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
               inputRef={nameRef}
               value={fileName}
               onChange={(e) => {
+                nameTyped.current = true;
                 setFileName(e.target.value);
                 setOverwrite(undefined);
               }}

@@ -30,6 +30,8 @@ export interface LaneRecord {
   octaveOffset?: number;
   intonationFactor: number;
   speedFactor?: number;
+  /** `analysisKey` of the timing and recording that the curve entries were made for. */
+  analysisKey?: string;
   /** The edited timing; its curve is the entry named by `editF0EntryName`. */
   edit?: { aligned: AlignedPhoneme[] };
   [extra: string]: unknown;
@@ -54,6 +56,19 @@ export function recordedEntryName(laneId: string): string {
 
 export function generatedEntryName(laneId: string): string {
   return laneId + GeneratedSuffix;
+}
+
+/**
+ * What a lane's kept curves were made for: its timing and the size of its recording. A release that
+ * does not know the curves keeps this field as it was while it analyses the lane anew and leaves the
+ * curve entries in the workspace folder; the curves are then read only while the key still fits.
+ */
+export function analysisKey(aligned: readonly AlignedPhoneme[], recordedBytes: number): string {
+  // FNV-1a: a change, not an attacker, is what it has to notice.
+  let h = 0x811c9dc5;
+  const text = `${recordedBytes}:${JSON.stringify(aligned.map((p) => [p.phoneme, p.start, p.end]))}`;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 0x01000193);
+  return (h >>> 0).toString(16).padStart(8, "0");
 }
 
 export function f0EntryName(laneId: string): string {

@@ -303,6 +303,39 @@ describe("analysis and edits", () => {
     }
   });
 
+  it("keeps the curves only while the timing and recording they were made for are the lane's", async () => {
+    const files = await loaderFor(stateWith([{ ...lane, trimStart: 0.2 }]));
+    const index = JSON.parse(new TextDecoder().decode(await files("index.json")));
+    // What a release that knows no curves leaves: the lane analysed anew (a new recording, or the
+    // same one aligned again), the unknown fields as they were, the curve entries still in the folder.
+    const reanalysed = timing.map((p, i) =>
+      i === 1 ? { ...p, end: 0.28 } : i === 2 ? { ...p, start: 0.28 } : p,
+    );
+    for (const [what, changes, recording] of [
+      ["as saved", {}, "rec"],
+      ["a new timing", { aligned: reanalysed }, "rec"],
+      ["a new recording", {}, "a longer recording"],
+    ] as const) {
+      const load: EntryLoader = async (name) =>
+        name === "index.json"
+          ? bytes(JSON.stringify({ ...index, lanes: [{ ...index.lanes[0], ...changes }] }))
+          : name.endsWith(".recorded.wav")
+            ? bytes(recording)
+            : files(name);
+      const [back] = (await readProject(load))!.lanes;
+      if (what === "as saved") {
+        expect(back.f0).toEqual(f0);
+        expect(back.edit).toEqual(edit);
+        expect(back.trimStart).toBe(0.2);
+      } else {
+        expect(back.f0, what).toBeNull();
+        expect(back, what).not.toHaveProperty("edit");
+        expect(back, what).not.toHaveProperty("trimStart");
+      }
+      expect(back, what).not.toHaveProperty("analysisKey");
+    }
+  });
+
   it("reads a lane of an older file with no curve and no edit", async () => {
     const old = { id: "L1", text: "あ", reading: "あ", phoneme: ["sil", "a", "sil"], aligned: timing };
     const [back] = (await readProject(loaderOf({ "index.json": JSON.stringify([old]) })))!.lanes;

@@ -3,6 +3,7 @@ import type { EditorState } from "../model/EditorState.ts";
 import type { Lane } from "../model/Lane.ts";
 import { f0Blob } from "./f0Entry.ts";
 import {
+  analysisKey,
   editF0EntryName,
   f0EntryName,
   generatedEntryName,
@@ -32,6 +33,7 @@ const KnownFields = new Set([
   "aligned",
   "f0",
   "trimStart",
+  "analysisKey",
   "edit",
   "engineId",
   "pitchOffset",
@@ -56,6 +58,7 @@ export function laneRecord(lane: Lane): LaneRecord {
   if (lane.octaveOffset !== undefined) record.octaveOffset = lane.octaveOffset;
   if (lane.speedFactor !== 1) record.speedFactor = lane.speedFactor;
   if (lane.trimStart !== undefined) record.trimStart = lane.trimStart;
+  if (lane.f0 && lane.aligned) record.analysisKey = analysisKey(lane.aligned, lane.recorded?.size ?? 0);
   if (lane.edit) record.edit = { aligned: lane.edit.aligned };
   for (const [k, v] of Object.entries(lane)) if (!KnownFields.has(k)) record[k] = v;
   return record;

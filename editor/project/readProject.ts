@@ -4,6 +4,7 @@ import { LaneDefaults, type Lane, type LaneEdit } from "../model/Lane.ts";
 import { readF0 } from "./f0Entry.ts";
 import { bytePacer } from "../platform/pacer.ts";
 import {
+  analysisKey,
   AudioMediaType,
   editF0EntryName,
   f0EntryName,
@@ -139,9 +140,11 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
       const {
         edit: rawEdit,
         trimStart,
+        analysisKey: key,
         ...fields
       } = laneFields(raw) as ReturnType<typeof laneFields> & {
         trimStart?: unknown;
+        analysisKey?: unknown;
       };
       const [recorded, generated, f0, editF0] = await Promise.all([
         load(recordedEntryName(fields.id)),
@@ -151,14 +154,19 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
       ]);
       // Each Blob copies its bytes: a large project's copies are spread over several tasks.
       await pace((recorded?.byteLength ?? 0) + (generated?.byteLength ?? 0));
-      const edit = fields.aligned ? readEdit(rawEdit, editF0) : undefined;
+      // The curves, the edit and the trim belong to the analysis the key names; a file without a
+      // key predates it and is taken as it is.
+      const fits =
+        fields.aligned !== null &&
+        (key === undefined || key === analysisKey(fields.aligned, recorded?.byteLength ?? 0));
+      const edit = fits ? readEdit(rawEdit, editF0) : undefined;
       return {
         ...fields,
         ...(edit ? { edit } : {}),
-        ...(typeof trimStart === "number" && Number.isFinite(trimStart) && trimStart >= 0
+        ...(fits && typeof trimStart === "number" && Number.isFinite(trimStart) && trimStart >= 0
           ? { trimStart }
           : {}),
-        f0: fields.aligned ? readF0(f0) : null,
+        f0: fits ? readF0(f0) : null,
         recorded: audioBlob(recorded),
         generated: audioBlob(generated),
       };

@@ -16,6 +16,8 @@ import {
 
 /** The argument that makes the runtime's executable run as the decoder child. */
 export const DecoderChildArg = "--sherpa-decoder";
+/** Half a second at 16 kHz. */
+const WarmUpSamples = 8000;
 /** Lines of the child's standard error kept to tell why a load failed. */
 const KeptErrorLines = 12;
 
@@ -59,7 +61,13 @@ export function runDecoderChild(): void {
       void (async () => {
         try {
           const sherpa = requireHere("sherpa-onnx-node") as SherpaModule;
-          recognizer = await sherpa.OfflineRecognizer.createAsync(m.config);
+          const loaded = await sherpa.OfflineRecognizer.createAsync(m.config);
+          // Some settings the library checks only when decoding (a Whisper language the model does
+          // not know ends the process): one decode of silence makes them fail the load instead.
+          const stream = loaded.createStream();
+          stream.acceptWaveform({ samples: new Float32Array(WarmUpSamples), sampleRate: 16000 });
+          await loaded.decodeAsync(stream);
+          recognizer = loaded;
           send({ type: "loaded" });
         } catch (e) {
           send({ type: "load-failed", detail: messageOf(e) });

@@ -30,6 +30,21 @@ export function loopbackPeerUid(
   localPort: number,
 ): number | undefined {
   if (process.platform !== "linux") return undefined;
+  // The kernel prints the table bucket by bucket while sockets come and go, so one reading can
+  // pass over a live line; a line that is really there shows in one of a few readings.
+  for (let reading = 0; reading < 5; reading++) {
+    const uid = findPeerUid(peerAddress, peerPort, localAddress, localPort);
+    if (uid !== undefined) return uid;
+  }
+  return undefined;
+}
+
+function findPeerUid(
+  peerAddress: string,
+  peerPort: number,
+  localAddress: string,
+  localPort: number,
+): number | undefined {
   for (const [file, v6] of [
     ["/proc/net/tcp", false],
     ["/proc/net/tcp6", true],

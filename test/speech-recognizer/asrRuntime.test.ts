@@ -19,11 +19,14 @@ import {
 import {
   pcm16,
   toneCtcModel,
+  ToneHighHz,
+  ToneLowHz,
   TwoToneText,
   twoToneSamples,
   writeToneCtcModel,
 } from "../fixtures/asr-model/toneModel.ts";
 import { startToneCatalogue, type ToneCatalogue } from "../fixtures/asr-model/toneCatalogue.ts";
+import { ToneFamilies, toneFamilyFiles, writeToneFamilyModel } from "../fixtures/asr-model/toneFamilies.ts";
 import { removeDir, tempDir } from "./helpers.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -185,6 +188,87 @@ describe("the sherpa runtime from source with a real model", () => {
     expect(client.exited()).toBeUndefined();
     await client.shutdown();
   }, 90_000);
+});
+
+describe("the sherpa runtime with a tone model of each other family", () => {
+  let client: RuntimeClient | undefined;
+  afterEach(() => client?.kill());
+
+  it.each(ToneFamilies)(
+    "%s: a cut-off model file fails to load; the model recognises the tones live and from files",
+    async (family) => {
+      const launched = await RuntimeClient.launch(fromSource, `asr-${family}`);
+      client = launched.client;
+      const ev = events(client);
+
+      // Every one of its files is read: cutting any of them off fails the load, with the reason.
+      for (const file of Object.keys(toneFamilyFiles(family)).filter((f) => f.endsWith(".onnx"))) {
+        const broken = writeToneFamilyModel(join(dir, `${family}-broken-${file}`), family);
+        await writeFile(join(broken, file), (await readFile(join(broken, file))).subarray(0, 200));
+        const failure = await client.request({ type: "init", modelDir: broken }, 60_000).then(
+          () => undefined,
+          (e: unknown) => e,
+        );
+        expect(failure, file).toMatchObject({ code: "model-load-failed", message: BROKEN });
+        expect((failure as { detail?: string }).detail, file).toMatch(/Protobuf parsing failed/);
+      }
+
+      const model = writeToneFamilyModel(join(dir, family), family);
+      await client.request({ type: "init", modelDir: model, options: { numThreads: 1 } }, 60_000);
+      await client.request({ type: "start", session: 1, endSilenceTimeout: 500 });
+      for (const piece of chunks(pcm16(twoToneSamples({ tailSeconds: 1.5 })))) client.sendAudio(1, piece);
+      expect(await ev.waitFor((m) => m.type === "result" && m.session === 1)).toEqual({
+        type: "result",
+        session: 1,
+        text: TwoToneText,
+        reason: "endSilence",
+      });
+
+      // Files: the text follows the sound (the tones the other way round, one tone alone, silence).
+      const files: [Float32Array, string][] = [
+        [twoToneSamples(), TwoToneText],
+        [twoToneSamples({ tones: [ToneHighHz, ToneLowHz] }), "にちはこん"],
+        [twoToneSamples({ tones: [ToneLowHz] }), "こん"],
+        [twoToneSamples({ tones: [ToneHighHz] }), "にちは"],
+        [new Float32Array(16000), ""],
+      ];
+      for (const [i, [samples, text]] of files.entries()) {
+        const session = 2 + i;
+        await client.request({ type: "start", session, endSilenceTimeout: 0 });
+        for (const piece of chunks(pcm16(samples))) client.sendAudio(session, piece);
+        await client.request({ type: "stop", session, mode: "finish" });
+        expect(await ev.waitFor((m) => m.type === "result" && m.session === session)).toMatchObject({
+          text,
+          reason: "stopped",
+        });
+      }
+      expect(ev.seen.filter((m) => m.type === "error")).toEqual([]);
+      await client.shutdown();
+      expect(client.exited()).toMatchObject({ code: "runtime-exited", detail: "exit code 0" });
+    },
+    90_000,
+  );
+
+  it("fails the load of a Whisper model whose model.yaml names a language the model lacks", async () => {
+    const launched = await RuntimeClient.launch(fromSource, "asr-whisper");
+    client = launched.client;
+    const model = writeToneFamilyModel(join(dir, "whisper-fr"), "whisper");
+    const manifest = join(model, "model.yaml");
+    await writeFile(manifest, (await readFile(manifest, "utf8")).replace("language: ja", "language: fr"));
+    const failure = await client.request({ type: "init", modelDir: model }, 60_000).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(failure).toMatchObject({ code: "model-load-failed", message: BROKEN });
+    expect((failure as { detail?: string }).detail).toMatch(/Invalid language: fr/);
+    // Not the runtime: it goes on with a good model.
+    await client.request(
+      { type: "init", modelDir: writeToneFamilyModel(join(dir, "whisper-ja"), "whisper") },
+      60_000,
+    );
+    expect(client.exited()).toBeUndefined();
+    await client.shutdown();
+  }, 60_000);
 });
 
 describe("the runtime zip through a local catalogue", () => {

@@ -11,6 +11,7 @@ import {
 } from "../../main/speech-recognizer/SpeechRecognizers.ts";
 import { startToneCatalogue, type ToneCatalogue } from "../fixtures/asr-model/toneCatalogue.ts";
 import { pcm16, TwoToneText, twoToneSamples, writeToneCtcModel } from "../fixtures/asr-model/toneModel.ts";
+import { writeToneFamilyModel } from "../fixtures/asr-model/toneFamilies.ts";
 import { removeDir, tempDir } from "./helpers.ts";
 
 let dir: string;
@@ -138,6 +139,38 @@ describe("models added from a folder", () => {
     expect(second.recognizers.enumerate().map((m) => m.id)).not.toContain(id);
     expect(existsSync(copy)).toBe(false);
   }, 90_000);
+
+  it("adds plain transducer and Whisper folders, and a SenseVoice folder with its model.yaml, each recognising", async () => {
+    const { recognizers, background } = open(join(dir, "user-families"));
+    await background;
+    await recognizers.downloadSpeechRecognizer("sherpa-parakeet-ja");
+    const cases = [
+      {
+        folder: writeToneFamilyModel(join(dir, "folders", "tone-rnnt"), "transducer", { manifest: false }),
+        type: "transducer",
+      },
+      {
+        folder: writeToneFamilyModel(join(dir, "folders", "tone-whisper"), "whisper", { manifest: false }),
+        type: "whisper",
+      },
+      { folder: writeToneFamilyModel(join(dir, "folders", "tone-sv"), "sense_voice"), type: "sense_voice" },
+    ];
+    for (const c of cases) {
+      const id = await recognizers.addModel(c.folder);
+      const manifest = readdirSync(join(dir, "user-families", "speech-recognizer", "user-models")).find(
+        (f) => `local-${f}` === id,
+      );
+      expect(manifest, c.type).toBeDefined();
+      expect(
+        readFileSync(
+          join(dir, "user-families", "speech-recognizer", "user-models", manifest!, "model.yaml"),
+          "utf8",
+        ),
+        c.type,
+      ).toContain(`type: ${c.type}`);
+      expect(await recognizers.recognizeAudio(id, pcm16(twoToneSamples())), c.type).toBe(TwoToneText);
+    }
+  }, 120_000);
 
   it("asks for the folder, and shows why a folder was refused", async () => {
     const cancelled = open(join(dir, "user-ask"));

@@ -194,6 +194,12 @@ describe.skipIf(skip)("the lane editor", () => {
       undefined,
       { timeout: 20_000 },
     );
+    // Fitted, the line fills the width: the silence trimmed after it is not shown.
+    const { pxPerSec } = await viewScale(page);
+    const t = await timing(page);
+    const width = (await page.getByTestId("lane-view-canvas").boundingBox())!.width;
+    expect(t[t.length - 1][2] * pxPerSec).toBeGreaterThan(width * 0.8);
+    expect(await view.textContent()).toContain("録音");
     await page.screenshot({ path: shot("lane-view-recorded.png") });
     await page.setViewportSize({ width: 800, height: 600 });
     await page.screenshot({ path: shot("lane-view-800x600.png") });
@@ -345,6 +351,18 @@ describe.skipIf(skip)("the lane editor", () => {
     const lanes = page.getByTestId("lane");
     await expect.poll(() => lanes.count()).toBe(2);
     const lane = lanes.nth(1);
+    // The new lane, scrolled into view, is clear of the add button.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const fab = document.querySelector("[data-testid='add-lane']")!.getBoundingClientRect();
+          const r = document
+            .querySelector("[data-testid='lane'][data-selected='true']")!
+            .getBoundingClientRect();
+          return r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+        }),
+      )
+      .toBe(false);
     await lane.getByTestId("lane-text").fill("わたしはまいにちこうえんをさんぽしますね");
     await expect.poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 }).not.toBe("");
     expect(await lane.getByTestId("lane-text").getAttribute("placeholder")).toBe("音声を録音してください。");
@@ -376,6 +394,10 @@ describe.skipIf(skip)("the lane editor", () => {
     // The model's timing shows in the view, and an edit of it marks the lane.
     const t = await timing(page);
     expect(t.filter(([p]) => p !== "sil").length).toBeGreaterThan(30);
+    // Its first curve is the one made from the text, not a recording's.
+    const legend = await page.getByTestId("lane-view").textContent();
+    expect(legend).toContain("自動");
+    expect(legend).not.toContain("録音");
     await page.getByTestId("lane-view-canvas").focus();
     await page.keyboard.press("ArrowRight");
     await page.keyboard.press("ArrowRight");

@@ -69,10 +69,13 @@ describe.skipIf(skip)("the main screen's layout", () => {
         count: items.length,
         spread: Math.max(...tops) - Math.min(...tops),
         lowest: Math.max(...bottoms),
+        // A label broken onto a second line makes its button taller.
+        tallest: Math.max(...items.map((b) => b.getBoundingClientRect().height)),
       };
     });
     expect(bar.count).toBeGreaterThan(3);
     expect(bar.spread).toBeLessThan(20);
+    expect(bar.tallest).toBeLessThan(44);
     expect(bar.lowest).toBeLessThanOrEqual(64);
 
     // Scrolled to the end, the add button covers no lane.

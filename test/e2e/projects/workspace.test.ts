@@ -162,10 +162,13 @@ describe.skipIf(skip)("the kept workspace", () => {
     const restored = await snapshot(s.page);
     expect(restored).toEqual(kept);
     expect(await s.page.title()).toContain(`${kept.projectFileName}(変更あり)`);
-    // Restoring rewrites nothing.
-    const restoredIds = fileIds(userData);
+    // Restoring rewrites no audio. The index may be written once more: work that was still running
+    // on a lane when the back end was killed (its analysis) finishes after the restore.
+    const audioIds = () =>
+      Object.fromEntries(Object.entries(fileIds(userData)).filter(([n]) => n !== "index.json"));
+    const restoredIds = audioIds();
     await s.page.waitForTimeout(1800);
-    expect(fileIds(userData)).toEqual(restoredIds);
+    expect(audioIds()).toEqual(restoredIds);
 
     // A deleted lane's audio goes with the next write.
     const goneId = restored.lanes[0].id;
