@@ -43,7 +43,9 @@ export function goalLine(
   }
   return (
     `${name.padEnd(44)} ours ${fmt(ours).padStart(11)}` +
-    (peer ? `  ${peer.name} ${fmt(peer.value).padStart(11)}  ratio ${ratio!.toFixed(2)}` : "") +
+    (peer
+      ? `  ${peer.name} ${fmt(peer.value).padStart(11)}  ratio ${ratio! < 0.1 ? ratio!.toPrecision(2) : ratio!.toFixed(2)}`
+      : "") +
     verdict
   );
 }
