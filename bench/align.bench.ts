@@ -17,6 +17,7 @@ import {
   type Condition,
   type SpeechSample,
 } from "../testkit/material/speech/material.ts";
+import { goalLine } from "./speechLike.ts";
 
 interface Score {
   n: number;
@@ -156,6 +157,8 @@ for (const rate of [16000, 48000]) {
     warm.phonemes.map((p) => p.phoneme),
   );
   const goals: Record<number, number> = { 60: 600, 300: 3000 };
+  const perSecond: { seconds: number; ms: number }[] = [];
+  const verdicts: string[] = [];
   for (const seconds of [2, 10, 60, 300]) {
     const s = longSample(seconds, 5);
     const seq = s.phonemes.map((p) => p.phoneme);
@@ -170,11 +173,30 @@ for (const rate of [16000, 48000]) {
     const ms = times[times.length >> 1];
     const dur = s.samples.length / s.sampleRate;
     const a = score([s], () => starts);
-    const goal = goals[seconds] ? `, goal ≤ ${goals[seconds]} ms` : "";
     console.log(
-      `long line ${dur.toFixed(0).padStart(3)} s, ${seq.length} phonemes: ${ms.toFixed(0)} ms, ${(ms / dur).toFixed(1)} ms per second of audio${goal}${starts.length ? "" : " (refused)"}; within 20 / 50 ms ${pct(a.within20, a.n).trim()} / ${pct(a.within50, a.n).trim()}`,
+      `long line ${dur.toFixed(0).padStart(3)} s, ${seq.length} phonemes: ${ms.toFixed(0)} ms, ${(ms / dur).toFixed(1)} ms per second of audio${starts.length ? "" : " (refused)"}; within 20 / 50 ms ${pct(a.within20, a.n).trim()} / ${pct(a.within50, a.n).trim()}`,
     );
+    perSecond.push({ seconds: dur, ms: ms / dur });
+    if (goals[seconds] && starts.length)
+      verdicts.push(goalLine(`align a ${seconds} s line`, ms, "ms", { max: goals[seconds] }));
   }
+  // Flat: the five-minute line costs no more per second of audio than the shortest, within half again.
+  const shortest = perSecond[0];
+  const longest = perSecond[perSecond.length - 1];
+  const dearest = perSecond.reduce((a, b) => (b.ms > a.ms ? b : a));
+  verdicts.push(
+    goalLine(
+      `align cost per second, ${longest.seconds.toFixed(0)} s to ${shortest.seconds.toFixed(0)} s line`,
+      longest.ms,
+      "ms/s",
+      { max: 1.5, of: "ratio" },
+      { name: `${shortest.seconds.toFixed(0)} s`, value: shortest.ms },
+    ),
+  );
+  verdicts.push(
+    `  dearest per second: the ${dearest.seconds.toFixed(0)} s line, ${dearest.ms.toFixed(1)} ms/s (${(dearest.ms / shortest.ms).toFixed(2)} × the shortest)`,
+  );
+  for (const v of verdicts) console.log(v);
 }
 
 // How fast this machine is, so that the timings above can be compared across machines.

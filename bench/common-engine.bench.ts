@@ -5,6 +5,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { writeWav16 } from "../engines/lib/Wav.ts";
+import { goalLine, median } from "./speechLike.ts";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const executable = join(root, "bundle", "common", "common-engine");
@@ -70,13 +71,10 @@ async function phoneme(url: string, text: string): Promise<string[]> {
   return (await res.json()) as string[];
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const rssMb = (pid: number) =>
   Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))![1]) / 1024;
 const line = (name: string, value: number, unit: string, goal: number) =>
-  console.log(
-    `${name.padEnd(34)} ${value.toFixed(unit === "ms" && value < 10 ? 2 : 0).padStart(8)} ${unit.padEnd(3)} (goal <= ${goal} ${unit}) ${value <= goal ? "ok" : "OVER"}`,
-  );
+  console.log(goalLine(name, value, unit, { max: goal }));
 
 const listen: number[] = [];
 const first: number[] = [];

@@ -14,6 +14,7 @@ import { stringify } from "yaml";
 import { MemoryCrashReporter } from "../shared/CrashReporter.ts";
 import { SynthEngineUpdater } from "../main/synth-engine/SynthEngineUpdater.ts";
 import { setLogSink } from "../main/log.ts";
+import { goalLine } from "./speechLike.ts";
 
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
@@ -67,11 +68,16 @@ try {
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   const baseURL = `http://127.0.0.1:${(server.address() as AddressInfo).port}/library/`;
 
-  const peer = await measure(async () => {
-    const response = await fetch(`${baseURL}bench.tavx`);
-    await pipeline(Readable.fromWeb(response.body as never), createWriteStream(join(dir, "peer.tavx")));
-  });
-  await rm(join(dir, "peer.tavx"));
+  const plainDownload = async () => {
+    const m = await measure(async () => {
+      const response = await fetch(`${baseURL}bench.tavx`);
+      await pipeline(Readable.fromWeb(response.body as never), createWriteStream(join(dir, "peer.tavx")));
+    });
+    await rm(join(dir, "peer.tavx"));
+    return m;
+  };
+  // The peer runs before and after ours, so that a change of the machine's load falls on both.
+  const peerBefore = await plainDownload();
 
   const updater = new SynthEngineUpdater({
     baseURL,
@@ -90,6 +96,11 @@ try {
     const path = await updater.download("bench", "bench");
     written = (await stat(path)).size;
   });
+  const peerAfter = await plainDownload();
+  const peer = {
+    ms: (peerBefore.ms + peerAfter.ms) / 2,
+    rssGrowth: Math.max(peerBefore.rssGrowth, peerAfter.rssGrowth),
+  };
   await updater.terminate();
   server.close();
 
@@ -100,7 +111,10 @@ try {
     `SynthEngineUpdater.download (hash + progress + rename): ${ours.ms.toFixed(0)} ms, memory growth ${f(ours.rssGrowth)}`,
   );
   console.log(
-    `ratio time ${(ours.ms / peer.ms).toFixed(2)} ×, memory growth ${((ours.rssGrowth / SIZE) * 100).toFixed(1)} % of the package`,
+    goalLine("download time", ours.ms, "ms", { max: 1.5, of: "ratio" }, { name: "plain", value: peer.ms }),
+  );
+  console.log(
+    `memory growth ${((ours.rssGrowth / SIZE) * 100).toFixed(1)} % of the package, the peer's ${((peer.rssGrowth / SIZE) * 100).toFixed(1)} %`,
   );
 } finally {
   await rm(dir, { recursive: true, force: true });

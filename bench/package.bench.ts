@@ -4,13 +4,14 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { chromiumMissing, launchChromium, openPage, runBackend, tempDir } from "../test/e2e/harness.ts";
+import { goalLine, median } from "./speechLike.ts";
 import { desktopExec, desktopKey, ensurePackagingInputs, makePackage } from "../test/package/installed.ts";
 
 ensurePackagingInputs();
 const dir = tempDir("tavrel-bench-package-");
 try {
   const archive = await makePackage(join(dir, "dist"));
-  console.log(`archive: ${(statSync(archive).size / 1e6).toFixed(1)} MB (goal ≤ 150 MB)`);
+  console.log(goalLine("archive size", statSync(archive).size / 1e6, "MB", { max: 150 }));
   if (chromiumMissing()) process.exit(0);
 
   mkdirSync(join(dir, "unpacked"));
@@ -41,7 +42,6 @@ try {
     await app.exited;
     return ms;
   }
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const installed: number[] = [];
   const source: number[] = [];
   for (let i = 0; i < 5; i++) {
@@ -52,10 +52,13 @@ try {
   const ours = median(installed);
   const peer = median(source);
   console.log(
-    `installed start to window ready: median ${ours.toFixed(0)} ms, best ${Math.min(...installed).toFixed(0)} ms (goal ≤ 2000 ms)`,
-  );
-  console.log(
-    `source build start to window ready: median ${peer.toFixed(0)} ms; ratio ${(ours / peer).toFixed(2)}`,
+    goalLine(
+      "installed start to window ready",
+      ours,
+      "ms",
+      { max: 2000 },
+      { name: "source build", value: peer },
+    ),
   );
 } finally {
   rmSync(dir, { recursive: true, force: true });

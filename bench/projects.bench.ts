@@ -60,26 +60,34 @@ function speechLines(): string[] | undefined {
   }
 }
 
-/** Waits until the workspace folder holds the lanes' files of the newest set and nothing is being written. */
+/**
+ * Waits until the workspace folder holds the newest set's audio files (none of the set before, whose
+ * lanes had other ids) and nothing is being written; answers their names.
+ */
 async function workspaceSettled(
   folder: string,
   page: { waitForTimeout(ms: number): Promise<void> },
   files: number,
-) {
+  before: Set<string>,
+): Promise<string[]> {
   const state = () => {
     const names = readdirSync(folder);
-    return {
-      wav: names.filter((n) => n.endsWith(".wav")).length,
-      tmp: names.some((n) => n.endsWith(".tmp")),
-    };
+    const wav = names.filter((n) => n.endsWith(".wav")).sort();
+    return { wav, tmp: names.some((n) => n.endsWith(".tmp")) };
   };
-  const until = Date.now() + 120_000;
-  await page.waitForTimeout(1500);
-  for (let quiet = 0; quiet < 3 && Date.now() < until;) {
-    const now = state();
-    quiet = now.wav === files && !now.tmp ? quiet + 1 : 0;
+  const until = Date.now() + 180_000;
+  let last = "";
+  for (let quiet = 0; quiet < 3;) {
+    if (Date.now() > until) throw new Error("the workspace did not settle within 3 minutes");
     await page.waitForTimeout(300);
+    const now = state();
+    const key = now.wav.join("/");
+    const settled =
+      now.wav.length === files && !now.tmp && now.wav.every((n) => !before.has(n)) && key === last;
+    quiet = settled ? quiet + 1 : 0;
+    last = key;
   }
+  return last.split("/");
 }
 
 interface Round {
@@ -102,10 +110,14 @@ async function main(): Promise<void> {
   const lines = speechLines();
   const dir = tempDir("tavrel-bench-projects-");
   const s = await startProjects(dir, { settings: { checkUpdatesOnStart: "" } });
+  // The page is loaded: from here on its requests go straight to the back end, as in the
+  // application. An intercepted upload would cross Playwright's protocol and take seconds.
+  await s.page.unrouteAll({ behavior: "wait" });
   try {
     const file = join(dir, "bench.tavp");
     const results: Record<string, Round[]> = { tone: [], speech: [] };
     let workspace: { workspaceMs: number; workspaceFiles: string[] }[] = [];
+    let previous = new Set<string>();
     // Rounds of the two materials take turns, each with content never saved before.
     for (let r = 0; r < Rounds; r++) {
       for (const material of lines ? ["tone", "speech"] : ["tone"]) {
@@ -121,16 +133,14 @@ async function main(): Promise<void> {
           );
         // Let the workspace write (and hash) the filled project, as it does a second after a change,
         // and finish: a save is timed alone, not against the workspace's own writes.
-        await workspaceSettled(s.userData, s.page, Lanes * 2);
+        const names = await workspaceSettled(s.userData, s.page, Lanes * 2, previous);
+        previous = new Set(names);
         const round: Round = await s.page.evaluate(
           (p) => (globalThis as unknown as HostWindow).projectsHost.measureSaves(p),
           file,
         );
         if (haveZip) {
-          // The same audio files, from the workspace folder where they now lie, in the archive's order.
-          const names = readdirSync(s.userData)
-            .filter((n) => n.endsWith(".wav"))
-            .sort();
+          // The same audio files, from the workspace folder where they now lie.
           const peerFile = join(dir, "peer.zip");
           rmSync(peerFile, { force: true });
           const t = performance.now();
@@ -170,6 +180,10 @@ async function main(): Promise<void> {
         ...rs.flatMap((x) => [x.firstSaveLongestTaskMs, x.openLongestTaskMs, x.changedSaveLongestTaskMs]),
       );
       console.log(goalLine(`${material}: longest page task in any save or open`, longest, "ms", { max: 50 }));
+      const worst = (k: keyof Round) => Math.max(...rs.map((x) => x[k] as number)).toFixed(0);
+      console.log(
+        `  longest page task by step: first save ${worst("firstSaveLongestTaskMs")} ms, open ${worst("openLongestTaskMs")} ms, save after a change ${worst("changedSaveLongestTaskMs")} ms`,
+      );
     }
     console.log(
       goalLine(

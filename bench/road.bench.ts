@@ -61,7 +61,7 @@ for (let i = 0; i < 25; i++) {
 console.log(`line: ${seconds.toFixed(2)} s at 48 kHz, ${phonemes.length} phonemes`);
 for (const [name, xs] of Object.entries(stages))
   console.log(`  ${name.padEnd(10)} median ${median(xs).toFixed(1)} ms`);
-console.log(`  goal: total at most 150 ms -> ${median(stages.total) <= 150 ? "met" : "not met"}`);
+console.log(goalLine("road of the line, warm, in total", median(stages.total), "ms", { max: 150 }));
 await server.shutdown();
 
 // The installed command runs build/main/cli.js with the bundled Node.js; so does this.

@@ -24,22 +24,28 @@ export function median(xs: number[]): number {
   return s[Math.floor(s.length / 2)];
 }
 
-/** One figure line: ours, the peer's, their ratio and the goal with its verdict. */
+/** One figure line: ours, the peer's, their ratio and the goal with its verdict (null: no goal). */
 export function goalLine(
   name: string,
   ours: number,
   unit: string,
-  goal: { max: number; of?: "ratio" | "value" },
+  goal: { max: number; of?: "ratio" | "value" } | null,
   peer?: { name: string; value: number },
 ): string {
   const digits = (v: number) => (v < 10 ? 2 : v < 100 ? 1 : 0);
   const fmt = (v: number) => `${v.toFixed(digits(v))} ${unit}`;
   const ratio = peer ? ours / peer.value : undefined;
-  const judged = goal.of === "ratio" ? ratio! : ours;
-  const goalText = goal.of === "ratio" ? `ratio <= ${goal.max}` : `<= ${goal.max} ${unit}`;
+  let verdict = "  (no goal)";
+  if (goal) {
+    const judged = goal.of === "ratio" ? ratio! : ours;
+    const goalText = goal.of === "ratio" ? `ratio <= ${goal.max}` : `<= ${goal.max} ${unit}`;
+    verdict = `  goal ${goalText}: ${judged <= goal.max ? "met" : "NOT MET"}`;
+  }
   return (
     `${name.padEnd(44)} ours ${fmt(ours).padStart(11)}` +
-    (peer ? `  ${peer.name} ${fmt(peer.value).padStart(11)}  ratio ${ratio!.toFixed(2)}` : "") +
-    `  goal ${goalText}: ${judged <= goal.max ? "met" : "NOT MET"}`
+    (peer
+      ? `  ${peer.name} ${fmt(peer.value).padStart(11)}  ratio ${ratio! < 0.1 ? ratio!.toPrecision(2) : ratio!.toFixed(2)}`
+      : "") +
+    verdict
   );
 }

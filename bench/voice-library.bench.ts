@@ -12,6 +12,7 @@ import { MemoryCrashReporter } from "../shared/CrashReporter.ts";
 import { installSynthEngine } from "../main/synth-engine/installSynthEngineFromZip.ts";
 import { SynthEnginesService } from "../main/synth-engine/SynthEnginesService.ts";
 import { engineWrapper, libraryMeta } from "../test/fixtures/scripted-engine/scriptedEngine.ts";
+import { goalLine } from "./speechLike.ts";
 
 const MB = 1024 * 1024;
 const FILES = 5;
@@ -70,7 +71,8 @@ try {
   await makePackage(pkg, scenarioFile);
   await mkdir(join(root, "tmp"));
 
-  const copy = await measure(() => copyFile(pkg, join(root, "copy.tavx")));
+  // The peer runs before and after ours, so that a change of the machine's load falls on both.
+  const copyBefore = await measure(() => copyFile(pkg, join(root, "copy-1.tavx")));
 
   const service = new SynthEnginesService(join(root, "engines"), join(root, "tmp"), {
     reporter: new MemoryCrashReporter(),
@@ -81,15 +83,21 @@ try {
     await installSynthEngine(pkg, service, { showErrorBox: async (t, m) => void console.error(t, m) });
   });
   await service.terminateAll();
+  const copyAfter = await measure(() => copyFile(pkg, join(root, "copy-2.tavx")));
+  const copy = { ms: (copyBefore.ms + copyAfter.ms) / 2 };
 
   const mb = (b: number) => (b / MB).toFixed(1);
   console.log(`package: ${FILES} × ${FILE_SIZE / MB} MB incompressible entries`);
   console.log(
     `install: ${install.ms.toFixed(0)} ms, peak RSS growth ${mb(install.rssGrowth)} MB, peak JS+buffer growth ${mb(install.heapGrowth)} MB (garbage not yet collected included)`,
   );
-  console.log(`peer (file copy): ${copy.ms.toFixed(0)} ms`);
-  console.log(`ratio install/copy: ${(install.ms / copy.ms).toFixed(2)}`);
-  console.log(`goal RSS growth < 30 MB: ${install.rssGrowth < 30 * MB ? "met" : "NOT met"}`);
+  console.log(
+    goalLine("install time", install.ms, "ms", null, {
+      name: "file copy",
+      value: copy.ms,
+    }),
+  );
+  console.log(goalLine("install peak RSS growth", install.rssGrowth / MB, "MB", { max: 30 }));
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -2,6 +2,7 @@
 // await it, so operations complete in the order they are issued.
 import { ZIP_ENTRY_NOT_HELD, type PageFs } from "../../shared/Channel.ts";
 import type { ChannelPeer } from "../../shared/ChannelPeer.ts";
+import { bytePacer } from "./pacer.ts";
 
 function toArrayBuffer(v: unknown): ArrayBuffer {
   if (v instanceof ArrayBuffer) return v;
@@ -51,7 +52,13 @@ export function createFs(peer: ChannelPeer): PageFs {
     },
     loadZipFile: async (p) => {
       const entries = (await call("loadZipFile", p)) as { name: string; arrayBuffer: unknown }[];
-      return entries.map((e) => ({ name: e.name, arrayBuffer: toArrayBuffer(e.arrayBuffer) }));
+      const pace = bytePacer();
+      return Promise.all(
+        entries.map(async (e) => {
+          await pace(ArrayBuffer.isView(e.arrayBuffer) ? e.arrayBuffer.byteLength : 0);
+          return { name: e.name, arrayBuffer: toArrayBuffer(e.arrayBuffer) };
+        }),
+      );
     },
     openExternal: async (url) => {
       await call("openExternal", url);

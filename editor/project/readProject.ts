@@ -2,6 +2,7 @@
 import type { LoadedProject } from "../model/EditorState.ts";
 import { LaneDefaults, type Lane, type LaneEdit } from "../model/Lane.ts";
 import { readF0 } from "./f0Entry.ts";
+import { bytePacer } from "../platform/pacer.ts";
 import {
   analysisKey,
   AudioMediaType,
@@ -133,6 +134,7 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
       throw new Error("File is invalid");
     ids.add(raw.id);
   }
+  const pace = bytePacer();
   const lanes = await Promise.all(
     (index.lanes as Record<string, unknown>[]).map(async (raw): Promise<Lane> => {
       const {
@@ -150,6 +152,8 @@ export async function readProject(load: EntryLoader): Promise<LoadedProject | un
         load(f0EntryName(fields.id)),
         rawEdit !== undefined ? load(editF0EntryName(fields.id)) : undefined,
       ]);
+      // Each Blob copies its bytes: a large project's copies are spread over several tasks.
+      await pace((recorded?.byteLength ?? 0) + (generated?.byteLength ?? 0));
       // The curves, the edit and the trim belong to the analysis the key names; a file without a
       // key predates it and is taken as it is.
       const fits =

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { createWriteStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -136,6 +137,20 @@ describe("zip archives", () => {
     );
     // The default limits take a project of a normal size.
     expect((await fs("loadZipFile", [file])) as unknown[]).toHaveLength(3);
+  });
+
+  it("gives entries in archive order with their own bytes, however long each takes to inflate", async () => {
+    const file = join(dir, "order.tavp");
+    // A large, slow first entry and small later ones: read side by side, the small ones end first.
+    const entries = [
+      { name: "index.json", data: Buffer.from(randomBytes(3 * 1024 ** 2).toString("hex")) },
+      ...Array.from({ length: 40 }, (_, i) => ({ name: `lanes/${i}.wav`, data: randomBytes(100 + i * 997) })),
+      { name: "empty.txt", data: Buffer.alloc(0) },
+    ];
+    await writeFile(file, await makeZip(entries));
+    const back = await loadZipFile(file);
+    expect(back.map((e) => e.name)).toEqual(entries.map((e) => e.name));
+    back.forEach((e, i) => expect(Buffer.from(e.arrayBuffer).equals(entries[i].data)).toBe(true));
   });
 
   it("fails on a damaged archive", async () => {

@@ -4,6 +4,7 @@ import { existsSync, statSync } from "node:fs";
 import { open, readdir, readFile, rename, rm, stat, unlink } from "node:fs/promises";
 import { homedir } from "node:os";
 import path from "node:path";
+import type { Readable } from "node:stream";
 import yauzl from "yauzl";
 import { DeflateCache, writeZip, type ZipInput } from "./ZipWriter.ts";
 import type { DirListing } from "../../shared/Channel.ts";
@@ -147,7 +148,8 @@ const gib = (n: number) =>
 
 /**
  * Every file entry in archive order; folder entries are skipped and the archive is always closed.
- * Declared sizes are checked before an entry is read and real sizes while it streams.
+ * Declared sizes are checked before an entry is read and real sizes while it streams. Entries are
+ * inflated side by side on the thread pool, each started as soon as the directory names it.
  */
 export function loadZipFile(
   file: string,
@@ -156,15 +158,23 @@ export function loadZipFile(
   return new Promise((resolve, reject) => {
     yauzl.open(file, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => {
       if (err || !zip) return reject(err ?? new Error(`cannot open ${file}`));
-      const result: ZipEntryData[] = [];
-      let total = 0;
+      const result: (ZipEntryData | undefined)[] = [];
+      const streams = new Set<Readable>();
+      let declaredTotal = 0;
+      let streamedTotal = 0;
+      let pending = 0;
+      let listed = false;
       let done = false;
       const finish = (e?: Error) => {
         if (done) return;
         done = true;
+        for (const s of streams) s.destroy();
         zip.close();
         if (e) reject(e);
-        else resolve(result);
+        else resolve(result.filter((r): r is ZipEntryData => r !== undefined));
+      };
+      const settleIfDone = () => {
+        if (listed && pending === 0) finish();
       };
       if (zip.entryCount > limits.maxEntries)
         return finish(
@@ -173,45 +183,57 @@ export function loadZipFile(
           ),
         );
       zip.on("error", finish);
-      zip.on("end", () => finish());
+      zip.on("end", () => {
+        listed = true;
+        settleIfDone();
+      });
       zip.on("entry", (entry: yauzl.Entry) => {
+        if (done) return;
         if (entry.fileName.endsWith("/")) return zip.readEntry();
-        const tooBig = (size: number) =>
+        const entryTooBig = (size: number) =>
           size > limits.maxEntryBytes
             ? new Error(
                 `${file}: ${entry.fileName} が大きすぎるため開けません (${gib(size)}、上限 ${gib(limits.maxEntryBytes)})。`,
               )
-            : total + size > limits.maxTotalBytes
-              ? new Error(
-                  `${file}: 展開後の大きさが上限 ${gib(limits.maxTotalBytes)} を超えるため開けません。`,
-                )
-              : undefined;
-        const declared = tooBig(entry.uncompressedSize);
+            : undefined;
+        const totalTooBig = (size: number) =>
+          size > limits.maxTotalBytes
+            ? new Error(`${file}: 展開後の大きさが上限 ${gib(limits.maxTotalBytes)} を超えるため開けません。`)
+            : undefined;
+        const declared =
+          entryTooBig(entry.uncompressedSize) ?? totalTooBig(declaredTotal + entry.uncompressedSize);
         if (declared) return finish(declared);
+        declaredTotal += entry.uncompressedSize;
+        const slot = result.length;
+        result.push(undefined);
+        pending++;
         zip.openReadStream(entry, (e, stream) => {
           if (e || !stream) return finish(e ?? new Error(`cannot read ${entry.fileName}`));
+          if (done) return void stream.destroy();
+          streams.add(stream);
           const chunks: Buffer[] = [];
           let size = 0;
           stream.on("data", (c: Buffer) => {
             size += c.length;
-            const real = tooBig(size);
-            if (real) {
-              stream.destroy();
-              finish(real);
-            } else chunks.push(c);
+            streamedTotal += c.length;
+            const real = entryTooBig(size) ?? totalTooBig(streamedTotal);
+            if (real) finish(real);
+            else chunks.push(c);
           });
           stream.on("error", finish);
           stream.on("end", () => {
+            streams.delete(stream);
             if (done) return;
-            total += size;
             const buf = Buffer.concat(chunks);
-            result.push({
+            result[slot] = {
               name: entry.fileName,
               arrayBuffer: new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength),
-            });
-            zip.readEntry();
+            };
+            pending--;
+            settleIfDone();
           });
         });
+        zip.readEntry();
       });
       zip.readEntry();
     });
