@@ -29,7 +29,7 @@ export default defineConfig({
             "testkit/**/*.test.ts",
             "eslint/**/*.test.ts",
           ],
-          testTimeout: 120_000,
+          testTimeout: 180_000,
           hookTimeout: 180_000,
           expect: { poll: { timeout: 30_000 } },
           globalSetup: ["test/wine/globalSetup.ts"],

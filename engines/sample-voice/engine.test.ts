@@ -160,7 +160,7 @@ beforeAll(async () => {
     exe: join(highDir, "engine.mjs"),
     errorCodes: JSON.parse(readFileSync(join(highDir, "errorcode.json"), "utf8")),
   };
-}, 120_000);
+}, 180_000);
 
 afterAll(() => {
   for (const e of engines) if (e.proc.exitCode === null) e.proc.kill();

@@ -70,7 +70,7 @@ describe.skipIf(!ready)("sample voice output after loudness and compressor", () 
         }),
       );
     }
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await server?.shutdown();

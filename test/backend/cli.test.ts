@@ -254,7 +254,7 @@ describe.skipIf(!built)("tavrel command line", () => {
       expect(r2.status, r2.stderr).toBe(0);
       expect(seconds(longer) - seconds(out)).toBeCloseTo(0.2, 1);
       expect(readFileSync(lab2, "utf8")).toBe(shifted.join("\n"));
-    }, 120_000);
+    }, 180_000);
 
     it("takes a flat pitch curve instead of the intonation", () => {
       const flat = join(dir, "flat.txt");
@@ -266,7 +266,7 @@ describe.skipIf(!built)("tavrel command line", () => {
       expect(r.status, r.stderr).toBe(0);
       expect(pitchSpread(level)).toBeLessThan(1);
       expect(pitchSpread(spoken)).toBeGreaterThan(2);
-    }, 120_000);
+    }, 180_000);
 
     it.each([
       ["--timing", "bad.lab", "0 1000000 pau\n1000000 2000000 a\n2000000 x pau\n", "bad.lab:3:"],

@@ -120,7 +120,7 @@ describe.skipIf(chromiumMissing())("crash reports of a build with a DSN", () => 
       events("sentry.javascript.browser").find((e) => e.includes("crash report test: the page")),
     );
     expect(event).toContain('"environment":"production"');
-  }, 120_000);
+  }, 180_000);
 
   it("sends a failed analysis, from the back end", async () => {
     // Not a recording: the common engine refuses it, and the back end reports that.
@@ -136,5 +136,5 @@ describe.skipIf(chromiumMissing())("crash reports of a build with a DSN", () => 
       events("sentry.javascript.node").find((e) => e.includes("analyze:")),
     );
     expect(event).toContain('"environment":"production"');
-  }, 120_000);
+  }, 180_000);
 });

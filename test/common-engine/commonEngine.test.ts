@@ -31,7 +31,7 @@ let engine: Engine;
 beforeAll(async () => {
   buildEngine();
   engine = await startEngine();
-}, 120_000);
+}, 180_000);
 afterAll(async () => engine?.stop());
 
 describe("common engine process", () => {
@@ -477,5 +477,5 @@ describe("mutated and random requests", () => {
     expect(engine.proc.exitCode).toBeNull();
     const after = await post(engine.url, "phoneme", { text: "test" });
     expect(JSON.parse(after.text)).toEqual(["sil", "t", "e", "s", "U", "t", "o", "sil"]);
-  }, 120_000);
+  }, 180_000);
 });

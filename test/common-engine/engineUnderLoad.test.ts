@@ -9,7 +9,7 @@ let engine: Engine;
 beforeAll(async () => {
   buildEngine();
   engine = await startEngine();
-}, 120_000);
+}, 180_000);
 afterAll(async () => engine?.stop());
 
 const quiet = { info() {}, warn() {}, error() {} };

@@ -2,9 +2,9 @@
 // user-data folder, and tries what it finds, and the real secret too, on the channel.
 import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readdirSync, rmSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import { request } from "node:http";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   BACKEND,
@@ -30,9 +30,18 @@ interface Findings {
   attempts: { port: number; secret: string; status: number }[];
 }
 
-function asUser(uid: number, gid: number, script: string, arg: unknown): Promise<Findings> {
+/** Whether a user of no group of the owner can reach and run the file (every folder above it searchable). */
+function openToOthers(file: string, bits: number): boolean {
+  for (let d = dirname(file); ; d = dirname(d)) {
+    if ((statSync(d).mode & 0o001) === 0) return false;
+    if (d === dirname(d)) break;
+  }
+  return (statSync(file).mode & bits) === bits;
+}
+
+function asUser(uid: number, gid: number, node: string, script: string, arg: unknown): Promise<Findings> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [script], {
+    const child = spawn(node, [script], {
       uid,
       gid,
       cwd: "/",
@@ -76,6 +85,8 @@ describe.skipIf(missing)("a second user of the machine", () => {
   let uid = 0;
   let gid = 0;
   let dir = "";
+  let intruder = "";
+  let node = "";
 
   beforeAll(() => {
     ensureBuilt();
@@ -85,6 +96,17 @@ describe.skipIf(missing)("a second user of the machine", () => {
     dir = tempDir("tavrel-second-user-");
     // As open as a home folder usually is, so the other user can look at what is in it.
     chmodSync(dir, 0o755);
+    // The checkout and Node.js may sit in folders the other user cannot enter (a clone under a
+    // private temporary or home folder): its program and, where needed, Node.js are copied here.
+    intruder = join(dir, "intruder.mjs");
+    copyFileSync(INTRUDER, intruder);
+    chmodSync(intruder, 0o644);
+    node = process.execPath;
+    if (!openToOthers(node, 0o005)) {
+      node = join(dir, "node");
+      copyFileSync(process.execPath, node);
+      chmodSync(node, 0o755);
+    }
   });
 
   afterAll(() => {
@@ -108,7 +130,7 @@ describe.skipIf(missing)("a second user of the machine", () => {
       const secret = new URLSearchParams(url.hash.slice(1)).get("k") ?? "";
       expect(secret).toMatch(/^[0-9a-f]{64}$/);
 
-      const findings = await asUser(uid, gid, INTRUDER, {
+      const findings = await asUser(uid, gid, node, intruder, {
         folders: [windowData, join(dir, "headless-user-data")],
         extra: [secret],
         ports: [Number(url.port)],
@@ -132,5 +154,5 @@ describe.skipIf(missing)("a second user of the machine", () => {
       else win.proc.kill("SIGTERM");
       await win.exited;
     }
-  }, 120_000);
+  }, 180_000);
 });

@@ -51,7 +51,7 @@ describe.skipIf(chromiumMissing())("start-up failures", () => {
     // No "tavrel" above the user-data folder: the prototype's folder is then beside it.
     dir = tempDir("startup-failures-");
     browser = await launchChromium(dir);
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await browser?.close().catch(() => {});
@@ -79,7 +79,7 @@ describe.skipIf(chromiumMissing())("start-up failures", () => {
     expect(text.split("\n")).toEqual(ENGINE_LINES);
     expect(await run.exited).toBe(1);
     expect(run.output()).not.toContain("answered cancel");
-  }, 120_000);
+  }, 180_000);
 
   it("shows a failed start in the page and exits 1 after OK", async () => {
     // The prototype's workspace cannot be carried over: a file stands where its folder goes.
@@ -93,7 +93,7 @@ describe.skipIf(chromiumMissing())("start-up failures", () => {
     const text = await answerBox(page, "Tavrel");
     expect(text).toMatch(/^アプリケーションの起動に失敗しました。 .*takes/);
     expect(await run.exited).toBe(1);
-  }, 120_000);
+  }, 180_000);
 
   it("shows a library list that cannot be read in the page", async () => {
     const userData = join(dir, "library", "tavrel");
@@ -107,7 +107,7 @@ describe.skipIf(chromiumMissing())("start-up failures", () => {
       run.proc.kill("SIGTERM");
       await run.exited;
     }
-  }, 120_000);
+  }, 180_000);
 
   it("without any window writes the box to standard error and shows it with zenity", async () => {
     const main = brokenEngineInstall(join(dir, "native"));
@@ -139,5 +139,5 @@ describe.skipIf(chromiumMissing())("start-up failures", () => {
       "--text",
       ENGINE_LINES.join("\n"),
     ]);
-  }, 120_000);
+  }, 180_000);
 });

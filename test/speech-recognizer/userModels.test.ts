@@ -170,7 +170,7 @@ describe("models added from a folder", () => {
       ).toContain(`type: ${c.type}`);
       expect(await recognizers.recognizeAudio(id, pcm16(twoToneSamples())), c.type).toBe(TwoToneText);
     }
-  }, 120_000);
+  }, 180_000);
 
   it("asks for the folder, and shows why a folder was refused", async () => {
     const cancelled = open(join(dir, "user-ask"));

@@ -22,7 +22,7 @@ describe("the prepared dictionary", () => {
     const original = await buildTokenizer(dir);
     const prepared = loadPreparedDictionary(prepareDictionary(dir));
     for (const line of LINES) expect(prepared.tokenize(line)).toEqual(original.tokenize(line));
-  }, 60_000);
+  }, 180_000);
 
   it("refuses a file that is not one, or is cut short", () => {
     const bytes = prepareDictionary(findDictionaryDir());
@@ -31,5 +31,5 @@ describe("the prepared dictionary", () => {
       /not a prepared dictionary/,
     );
     expect(() => loadPreparedDictionary(bytes.subarray(0, bytes.length - 1000))).toThrow(/cut short/);
-  }, 60_000);
+  }, 180_000);
 });

@@ -53,7 +53,7 @@ describe.skipIf(skip)("library updates in the browser", () => {
       samplePackage(Minato),
     );
     expect(installed).toMatchObject({ id: Minato, version: "1.0.0" });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

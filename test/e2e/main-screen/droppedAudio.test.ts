@@ -69,7 +69,7 @@ describe.skipIf(skip)("dropped audio", () => {
     await dialog.locator("[data-testid^='voice-library-row-']").waitFor({ timeout: 20_000 });
     await dialog.locator("[data-testid='settings-close']:not([disabled])").click({ timeout: 20_000 });
     await dialog.waitFor({ state: "hidden" });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

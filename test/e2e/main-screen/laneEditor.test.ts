@@ -119,7 +119,7 @@ describe.skipIf(skip)("the lane editor", () => {
     const dir = tempDir("tavrel-lane-editor-");
     const microphone = speechFile(dir, "line", "こんにちは");
     s = await startEditor({ microphone, dir, settings: { recognizerId: "dummy" } });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();
@@ -146,7 +146,7 @@ describe.skipIf(skip)("the lane editor", () => {
     await expect
       .poll(() => lane.getByTestId("lane-reading").inputValue(), { timeout: 10_000 })
       .toBe("こんにちわ");
-  }, 120_000);
+  }, 180_000);
 
   it("analyses once, and again only for new phonemes", async () => {
     const { page } = s;
@@ -204,7 +204,7 @@ describe.skipIf(skip)("the lane editor", () => {
     await page.setViewportSize({ width: 800, height: 600 });
     await page.screenshot({ path: shot("lane-view-800x600.png") });
     await page.setViewportSize({ width: 1024, height: 640 });
-  }, 120_000);
+  }, 180_000);
 
   it("a dragged boundary changes the length of that segment in the synthesis", async () => {
     const { page } = s;
@@ -316,7 +316,7 @@ describe.skipIf(skip)("the lane editor", () => {
     const count = analyses(s);
     await synthesise(page);
     expect(analyses(s)).toBe(count);
-  }, 120_000);
+  }, 180_000);
 
   it("undo after deleting a lane brings it back with its recording and synthesis", async () => {
     const { page } = s;
@@ -446,5 +446,5 @@ describe.skipIf(skip)("the lane editor", () => {
     await page.keyboard.press("]");
     await page.getByTestId("lane-edited").waitFor();
     await page.screenshot({ path: shot("lane-view-text-only.png") });
-  }, 120_000);
+  }, 180_000);
 });

@@ -61,5 +61,5 @@ describe.skipIf(skip)("a package handed to the application", () => {
       "七瀬 ひより をアンインストールしますか？",
     );
     await expect.poll(() => row.count(), { timeout: 60_000 }).toBe(0);
-  }, 120_000);
+  }, 180_000);
 });

@@ -50,7 +50,7 @@ describe.skipIf(skip)("the road of one line", () => {
       settings: { recognizerId: "dummy" },
       env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
     });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

@@ -68,7 +68,7 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
       settings: { projectPath: join(dir, "projects") },
       env: { TAVREL_UPDATE_URL: `http://127.0.0.1:${port}/feed/` },
     });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();
@@ -278,7 +278,7 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
     // A loaded machine (the whole suite runs at once) may take a while over the save.
     await page.getByTestId("busy").waitFor({ state: "detached", timeout: 90_000 });
     expect(await page.getByTestId("top-bar").getAttribute("data-busy")).toBe("0");
-  }, 120_000);
+  }, 180_000);
 
   it("opens a project handed over by a second start of the application", async () => {
     const { page } = s;

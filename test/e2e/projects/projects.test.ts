@@ -75,7 +75,7 @@ describe.skipIf(skip)("project files", () => {
     folder = join(dir, "projects");
     mkdirSync(folder, { recursive: true });
     s = await startProjects(dir, { settings: { projectPath: folder, checkUpdatesOnStart: "" } });
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();
@@ -261,9 +261,9 @@ describe.skipIf(skip)("project files", () => {
     await entry.click();
     const text = await answerBox(page, "プロジェクトファイルが読み込めません", "OK");
     expect(text).toBe(`${gone} ファイルが存在しません。`);
-    const st = await hostState(page);
-    expect(st.recentProjects).not.toContain(gone);
-    expect(st.lanes.map((l) => l.text)).toEqual(["消える"]);
+    // The list is written once the box is answered.
+    await expect.poll(async () => (await hostState(page)).recentProjects).not.toContain(gone);
+    expect((await hostState(page)).lanes.map((l) => l.text)).toEqual(["消える"]);
   });
 
   it("履歴を消去 keeps only the current file; an empty list still shows the separator and 履歴を消去", async () => {

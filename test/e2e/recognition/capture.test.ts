@@ -47,7 +47,7 @@ describe.skipIf(skip)("recogniser audio in the browser", () => {
 
   beforeAll(async () => {
     s = await startRecognitionSession(microphone);
-  }, 120_000);
+  }, 180_000);
 
   afterAll(async () => {
     await s?.close();

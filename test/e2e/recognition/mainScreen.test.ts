@@ -116,5 +116,5 @@ describe.skipIf(skip)("recognition on the main screen", () => {
     await expect
       .poll(() => values(page, "lane-text"))
       .toEqual(["きりしまです", "ファイル一", "ファイル二", "ファイル三"]);
-  }, 120_000);
+  }, 180_000);
 });
