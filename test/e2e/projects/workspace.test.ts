@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { chromiumMissing, tempDir } from "../harness.ts";
 import { startProjects, type ProjectsSession } from "./session.ts";
 import { readZip } from "./zip.ts";
+import { screenshotPath } from "../main-screen/session.ts";
 
 const skip = chromiumMissing();
 
@@ -105,7 +106,14 @@ describe.skipIf(skip)("the kept workspace", () => {
   });
 
   // A test that fails half-way must not leave its back end to take the next one's hand-over.
-  afterEach(async () => {
+  afterEach(async (ctx) => {
+    // What the back end and the page said is the only trace a failure on a busy machine leaves.
+    if (ctx.task.result?.state === "fail" && s) {
+      await s.page.screenshot({ path: screenshotPath("workspace-failure.png") }).catch(() => {});
+      console.error(
+        `[workspace] back end output:\n${s.backend.output().slice(-20_000)}\n[workspace] page console:\n${s.consoleLines.slice(-200).join("\n")}\n[workspace] page text: ${await s.page.innerText("body").catch(() => "")}`,
+      );
+    }
     await s?.close();
     s = undefined;
   });
