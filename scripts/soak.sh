@@ -33,7 +33,7 @@ for i in $(seq 1 "$runs"); do
   (cd "$dir" && CI=true npm ci --no-audit --no-fund >/dev/null 2>&1 && CI=true npm test) >"$work/run-$i.log" 2>&1
   code=$?
   secs=$(( $(date +%s) - start ))
-  summary=$(grep -E "^\s*Tests " "$work/run-$i.log" | tail -1 | sed 's/\x1b\[[0-9;]*m//g' | tr -s ' ')
+  summary=$(sed 's/\x1b\[[0-9;]*m//g' "$work/run-$i.log" | grep -E "^\s*Tests " | tail -1 | tr -s ' ')
   echo "run $i$([ "$stress" = 1 ] && echo " (stress)"): exit $code, ${secs} s,${summary}"
   if [ $code -ne 0 ]; then
     failed_runs=$((failed_runs + 1))
