@@ -354,3 +354,23 @@ export function sampleVoicePackage(name: SampleVoice): string {
   }
   return p;
 }
+
+/**
+ * After a failed test, prints what the page shows and what the back end and the page said: on a
+ * busy machine that is the only trace a failure leaves.
+ */
+export async function printFailure(
+  task: { name: string; result?: { state?: string } },
+  what: { page?: Page; output?: () => string; lines?: string[] },
+): Promise<void> {
+  if (task.result?.state !== "fail") return;
+  const text = what.page ? await what.page.innerText("body", { timeout: 5_000 }).catch(String) : "";
+  console.error(
+    [
+      `[failure] ${task.name}`,
+      `[failure] page text:\n${text}`,
+      `[failure] page console:\n${(what.lines ?? []).slice(-200).join("\n")}`,
+      `[failure] back end output:\n${what.output?.().slice(-20_000) ?? ""}`,
+    ].join("\n"),
+  );
+}

@@ -255,12 +255,12 @@ describe.skipIf(skip)("menu bar and dialogs", () => {
     const { page } = s;
     await page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.fill(20, 5, 3));
     // Ctrl+S saves only unsaved edits: wait until the editor shows them.
-    await expect.poll(() => page.title(), { timeout: 15_000 }).toContain("(変更あり)");
+    await expect.poll(() => page.title(), { timeout: 60_000 }).toContain("(変更あり)");
     await page.keyboard.press("Control+s");
     const dialog = page.getByTestId("save-dialog");
     // The dialog takes its location from the back end first; a name typed before that is overwritten.
     // On a loaded machine the first listing may take seconds.
-    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue(), { timeout: 15_000 }).not.toBe("");
+    await expect.poll(() => dialog.getByTestId("dialog-path").inputValue(), { timeout: 60_000 }).not.toBe("");
     await dialog.getByTestId("dialog-file-name").fill("busy");
     await dialog.getByTestId("dialog-file-name").press("Enter");
     await page.getByTestId("busy").waitFor({ timeout: 30_000 });

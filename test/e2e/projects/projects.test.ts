@@ -6,7 +6,7 @@ import { createWriteStream } from "node:fs";
 import type { HostWindow } from "./hostApi.ts";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answerBox, chromiumMissing, tempDir } from "../harness.ts";
-import { startProjects, wavBytes, type ProjectsSession } from "./session.ts";
+import { analysesDone, startProjects, wavBytes, type ProjectsSession } from "./session.ts";
 import { readZip } from "./zip.ts";
 
 const skip = chromiumMissing();
@@ -100,6 +100,7 @@ describe.skipIf(skip)("project files", () => {
     await expect.poll(() => page.getByTestId("lane").count()).toBe(2);
     await setText(page, 1, "こんばんは");
     expect(await page.title()).toContain("(変更あり)");
+    await analysesDone(page, 2);
 
     await projectMenu(page, "save");
     const dialog = page.getByTestId("save-dialog");

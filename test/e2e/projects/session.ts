@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { type Browser, type Page } from "playwright-core";
+import { expect } from "vitest";
+import type { HostWindow } from "./hostApi.ts";
 import { ensureBuilt, ROOT, runBackend, toneWav, launchChromium } from "../harness.ts";
 
 const BackendDir = join(ROOT, "build", "e2e-projects");
@@ -130,4 +132,42 @@ export async function startProjects(
 /** A short mono 16-bit WAV whose samples depend on the seed, so that every file differs. */
 export function wavBytes(seconds: number, seed: number, rate = 16000): Uint8Array {
   return toneWav(seconds, 200 + seed * 7, rate, 6000 / 32768);
+}
+
+/**
+ * Resolves once the page holds `count` lanes and has the timings of each lane with a recording, a
+ * synthesis and phonemes. Such lanes are analysed by themselves, and every result changes the
+ * project, so a save meant to leave it unchanged waits for them. With `since`, lanes count only
+ * once their recording is no longer the one `markRecordings` saw.
+ */
+export async function analysesDone(page: Page, count: number, since?: "mark"): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          ([n, sinceMark]) => {
+            const g = globalThis as unknown as HostWindow & { markedRecordings?: unknown[] };
+            const lanes = g.projectsHost.state().lanes;
+            return (
+              lanes.length === n &&
+              lanes.every(
+                (l, i) =>
+                  (!sinceMark || l.recorded !== g.markedRecordings?.[i]) &&
+                  (l.phoneme.length === 0 || !l.recorded || !l.generated || l.aligned !== null),
+              )
+            );
+          },
+          [count, since === "mark"] as const,
+        ),
+      { timeout: 120_000 },
+    )
+    .toBe(true);
+}
+
+/** Notes each lane's recording as it is now, for `analysesDone(page, n, "mark")`. */
+export async function markRecordings(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const g = globalThis as unknown as HostWindow & { markedRecordings?: unknown[] };
+    g.markedRecordings = g.projectsHost.state().lanes.map((l) => l.recorded);
+  });
 }

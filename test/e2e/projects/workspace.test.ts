@@ -3,8 +3,8 @@ import { basename, dirname, join } from "node:path";
 import type { Page } from "playwright-core";
 import type { HostWindow } from "./hostApi.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { chromiumMissing, tempDir } from "../harness.ts";
-import { startProjects, type ProjectsSession } from "./session.ts";
+import { chromiumMissing, printFailure, tempDir } from "../harness.ts";
+import { analysesDone, markRecordings, startProjects, type ProjectsSession } from "./session.ts";
 import { readZip } from "./zip.ts";
 import { screenshotPath } from "../main-screen/session.ts";
 
@@ -106,14 +106,14 @@ describe.skipIf(skip)("the kept workspace", () => {
   });
 
   // A test that fails half-way must not leave its back end to take the next one's hand-over.
-  afterEach(async (ctx) => {
-    // What the back end and the page said is the only trace a failure on a busy machine leaves.
-    if (ctx.task.result?.state === "fail" && s) {
+  afterEach(async ({ task }) => {
+    if (task.result?.state === "fail" && s)
       await s.page.screenshot({ path: screenshotPath("workspace-failure.png") }).catch(() => {});
-      console.error(
-        `[workspace] back end output:\n${s.backend.output().slice(-20_000)}\n[workspace] page console:\n${s.consoleLines.slice(-200).join("\n")}\n[workspace] page text: ${await s.page.innerText("body").catch(() => "")}`,
-      );
-    }
+    await printFailure(task, {
+      page: s?.page,
+      output: () => s?.backend.output() ?? "",
+      lines: s?.consoleLines,
+    });
     await s?.close();
     s = undefined;
   });
@@ -128,6 +128,7 @@ describe.skipIf(skip)("the kept workspace", () => {
     });
     const { page, userData } = s;
     await page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.fill(3, 1, 1));
+    await analysesDone(page, 3);
     await page.evaluate(() =>
       (globalThis as unknown as HostWindow).projectsHost.dispatch({
         type: "select",
@@ -211,6 +212,7 @@ describe.skipIf(skip)("the kept workspace", () => {
       settings: { projectPath: join(dir, "projects"), checkUpdatesOnStart: "" },
     });
     await s.page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.fill(16, 5, 10));
+    await analysesDone(s.page, 16);
     await s.page.getByTestId("project-menu").click();
     await s.page.getByTestId("menu-saveAs").click();
     const dialog = s.page.getByTestId("save-dialog");
@@ -238,7 +240,9 @@ describe.skipIf(skip)("the kept workspace", () => {
       expect((await snapshot(s.page)).lanes).toHaveLength(16);
     }
     // A save after a killed one clears what the killed one left beside the target.
+    await markRecordings(s.page);
     await s.page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.reAudio(1));
+    await analysesDone(s.page, 16, "mark");
     await s.page.keyboard.press("Control+s");
     await expect.poll(async () => (await snapshot(s!.page)).edited, { timeout: 120_000 }).toBe(false);
     expect(readdirSync(join(dir, "projects")).filter((n) => n.startsWith("big."))).toEqual(["big.tavp"]);

@@ -3,14 +3,14 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   ScriptedRuntime,
   type Command,
   type RuntimeProcess,
 } from "../../fixtures/scripted-runtime/scriptedRuntime.ts";
 import { installModel, installRuntime } from "../../speech-recognizer/helpers.ts";
-import { answerBox, chromiumMissing, tempDir, toneWav } from "../harness.ts";
+import { answerBox, chromiumMissing, printFailure, tempDir, toneWav } from "../harness.ts";
 import {
   ModelNotice,
   RuntimeNotice,
@@ -61,6 +61,15 @@ describe.skipIf(skip)("recognition in the window", () => {
     writeFileSync(mic, tone(4));
     s = await startFlow({ microphone: mic, catalogue, dir });
   }, 180_000);
+
+  afterEach(async ({ task }) => {
+    await printFailure(task, {
+      page: s?.page,
+      output: () =>
+        `${s?.backend.output() ?? ""}\n[runtime] received: ${rt?.processes.map((p) => p.types().join(", ")).join(" | ")}`,
+      lines: s?.consoleErrors,
+    });
+  });
 
   afterAll(async () => {
     await s?.close();
