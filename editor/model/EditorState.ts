@@ -48,10 +48,18 @@ export interface LoadedProject {
 
 export type SelectCommand = "up" | "down" | "top" | "bottom";
 
+/** The parts of the state a project file holds. */
+export type SavedContent = Pick<EditorState, "lanes" | "recognitionFixDictionary" | "volume">;
+
 export type EditorAction =
   | { type: "clear" }
   | { type: "load"; load: LoadedProject }
-  | { type: "project"; projectFileName: string }
+  | {
+      type: "project";
+      projectFileName: string;
+      /** What the file holds: a change made while it was written keeps the project changed. */
+      saved?: SavedContent;
+    }
   | { type: "recentProjects-delete"; projectFileName: string }
   | { type: "recentProjects-clear" }
   | { type: "add"; lane: Lane; prevId?: string; noEdit?: boolean }

@@ -478,6 +478,30 @@ describe("editorReducer: project and recent list", () => {
     expect(added.recentProjects).not.toContain("/p9.tavp");
   });
 
+  it("project leaves the project changed when its lanes or volume changed while it was written", () => {
+    const { run } = setup();
+    const lane = createLane({ id: "a", text: "あ" });
+    const before: EditorState = { ...InitialEditorState, lanes: [lane], edited: true };
+    const saved = {
+      lanes: before.lanes,
+      recognitionFixDictionary: before.recognitionFixDictionary,
+      volume: before.volume,
+    };
+    const save = { type: "project", projectFileName: "/s.tavp", saved } as const;
+    expect(run(before, save).edited).toBe(false);
+    // A selection is not part of what marks the project changed.
+    expect(run(before, { type: "select", id: "a" }, save).edited).toBe(false);
+    const later: EditorAction[] = [
+      { type: "change", id: "a", changes: { aligned: [{ phoneme: "a", start: 0, end: 0.1 }] } },
+      { type: "volume", volume: 3 },
+    ];
+    for (const action of later) {
+      const next = run(before, action, save);
+      expect(next.edited).toBe(true);
+      expect(next.projectFileName).toBe("/s.tavp");
+    }
+  });
+
   it("recentProjects-clear leaves only the current file, or nothing for an untitled project", () => {
     const { run } = setup();
     const saved = run(

@@ -66,6 +66,11 @@ function cutText(lane: Lane): Lane {
   return text === lane.text ? lane : { ...lane, text };
 }
 
+/** The same lanes in the same order, each unchanged: a selection makes a new list of them. */
+function sameLanes(a: readonly Lane[], b: readonly Lane[]): boolean {
+  return a.length === b.length && a.every((l, i) => l === b[i]);
+}
+
 export function createEditorReducer(deps: ReducerDependencies = {}): EditorReducer {
   const reporter = deps.reporter ?? pageCrashReporter;
   const urls = deps.urls ?? browserObjectUrls;
@@ -125,7 +130,14 @@ export function createEditorReducer(deps: ReducerDependencies = {}): EditorReduc
         return patch(state, {
           projectFileName: action.projectFileName,
           recentProjects: addRecent(state.recentProjects, action.projectFileName),
-          edited: false,
+          // An analysis or a synthesis that ended while the file was written is not in it.
+          edited:
+            action.saved !== undefined &&
+            (!sameLanes(action.saved.lanes, state.lanes) ||
+              action.saved.recognitionFixDictionary !== state.recognitionFixDictionary ||
+              action.saved.volume !== state.volume)
+              ? state.edited
+              : false,
         });
 
       case "recentProjects-delete":

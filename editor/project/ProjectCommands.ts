@@ -62,9 +62,16 @@ export class ProjectCommands {
       if (r.canceled || !r.filePath) return false;
       path = r.filePath;
     }
-    if (!(await saveStateToZipFile(path, state, this.deps))) return false;
+    // The project as it is once the name is known: work may have ended while the dialog was open.
+    const saved = this.getState();
+    if (!(await saveStateToZipFile(path, saved, this.deps))) return false;
     this.deps.projectPath.set(await this.deps.fs.dirname(path));
-    this.dispatch({ type: "project", projectFileName: path });
+    const { lanes, recognitionFixDictionary, volume } = saved;
+    this.dispatch({
+      type: "project",
+      projectFileName: path,
+      saved: { lanes, recognitionFixDictionary, volume },
+    });
     return true;
   }
 

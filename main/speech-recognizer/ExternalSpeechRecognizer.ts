@@ -41,6 +41,13 @@ export interface ExternalSpeechRecognizerOptions {
 /** Failures to launch a runtime: the recogniser could not be had at all. */
 const launchFailures = new WeakSet<Error>();
 
+/** How long a new recording waits for the one it cancelled to end before it is refused as busy. */
+const CancelledEndWaitMs = 5_000;
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms).unref());
+}
+
 export function runtimeNotInstalled(): RuntimeError {
   return new RuntimeError(
     "runtime-not-installed",
@@ -193,6 +200,10 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
 
   async recognize(options: RecognizeOptions = {}): Promise<string> {
     if (options.endSilenceTimeout !== undefined) this.endSilenceTimeout = options.endSilenceTimeout;
+    // A recording cancelled to make way for this one ends as soon as the runtime has said so; its
+    // result may still be on its way when the next recording starts.
+    const cancelled = this.#mic?.stopRequested === "cancel" ? this.#mic : undefined;
+    if (cancelled) await Promise.race([cancelled.ended, delay(CancelledEndWaitMs)]);
     if (this.#mic) {
       throw toDisplayError(
         new RuntimeError("busy", "前の音声認識が終わっていません。"),
@@ -218,8 +229,8 @@ export class ExternalSpeechRecognizer implements SpeechRecognizer {
     const session = this.#mic;
     if (!session) return;
     const mode = force ? "cancel" : "finish";
+    session.stopRequested = mode;
     if (!session.client) {
-      session.stopRequested = mode;
       if (mode === "cancel") this.#finish(session, { text: "" });
       return;
     }

@@ -136,6 +136,24 @@ describe("live recognition", () => {
     expect(rt.processes).toHaveLength(1);
   });
 
+  it("a recording started just after cancelling one waits for the cancelled one to end instead of failing busy", async () => {
+    const { rt, rec } = await setup({ replies: { stop: "none" } });
+    const first = rec.recognize();
+    const proc = await rt.process();
+    await untilStarted(rec, proc, 1);
+    const stopping = rec.stop(true);
+    const cancel = await proc.waitFor((c) => c.type === "stop" && c.mode === "cancel");
+    proc.respond(cancel.id!);
+    await stopping;
+    // The runtime has said yes to the cancel; its empty result is still on its way.
+    const second = rec.recognize();
+    proc.send({ type: "result", session: 1, text: "", reason: "cancelled" });
+    expect(await first).toBe("");
+    await proc.waitFor((c) => c.type === "start" && c.session === 2);
+    proc.send({ type: "result", session: 2, text: "二回目", reason: "endpoint" });
+    expect(await second).toBe("二回目");
+  });
+
   it("stop(false) before the runtime is up sends start, the buffered audio, then stop", async () => {
     const { rt, rec } = await setup({ replies: { init: "none" } });
     const text = rec.recognize();
