@@ -120,8 +120,11 @@ export async function buildWindowsLauncher({ root, entry, out, node, external = 
   const define = `-DNODE_RELATIVE=L"${node.replaceAll("\\", "\\\\")}"`;
   const key = createHash("sha256").update(readFileSync(source)).update(define).digest("hex");
   const scriptFile = `${out.slice(0, -".exe".length)}.cjs`;
-  writeFileSync(`${scriptFile}.${process.pid}.tmp`, script);
-  renameSync(`${scriptFile}.${process.pid}.tmp`, scriptFile);
+  // Renamed into place, and only when it changed: an engine of a parallel test may be reading it.
+  if (!existsSync(scriptFile) || !readFileSync(scriptFile).equals(script)) {
+    writeFileSync(`${scriptFile}.${process.pid}.tmp`, script);
+    renameSync(`${scriptFile}.${process.pid}.tmp`, scriptFile);
+  }
   if (upToDate(out, key)) return { exe: out, script: scriptFile };
   const temp = `${out}.${process.pid}.tmp`;
   const made = spawnSync(MINGW_GCC, ["-Os", "-s", "-Wall", define, "-o", temp, source], {
