@@ -89,7 +89,9 @@ export async function writePackage(path: string, files: readonly PackageFile[]):
   const zip = new yazl.ZipFile();
   // a fixed date keeps rebuilt packages byte-identical
   const mtime = new Date("2026-01-01T00:00:00Z");
-  for (const f of files) zip.addBuffer(Buffer.from(f.data), f.name, { mode: 0o100000 | f.mode, mtime });
+  // the strongest level: a Windows engine is a whole node.exe
+  for (const f of files)
+    zip.addBuffer(Buffer.from(f.data), f.name, { mode: 0o100000 | f.mode, mtime, compressionLevel: 9 });
   zip.end();
   // its own name per writer: two builds of the same package at once must not rename each other's file
   const temp = `${path}.${process.pid}-${Math.random().toString(36).slice(2)}.part`;

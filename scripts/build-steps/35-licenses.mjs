@@ -13,7 +13,12 @@ import {
 } from "node:fs";
 import { build } from "esbuild";
 import { dirname, join, relative, sep } from "node:path";
-import { dependencyClosure, importedPackages, packageName } from "../package/dependencies.mjs";
+import {
+  dependencyClosure,
+  importedPackages,
+  loadedPackages,
+  packageName,
+} from "../package/dependencies.mjs";
 
 const SourceFile = /\.(m?[jt]sx?)$/;
 const TestFile = /\.(test|bench)\.[jt]sx?$|\.page\.[jt]sx?$/;
@@ -260,25 +265,25 @@ function requiredAtRunTime(root, folder) {
 
 export async function collectLicenses(root) {
   const installed = (name) => existsSync(join(root, "node_modules", name, "package.json"));
-  const backEnd = await importedPackages(
-    ["main/main.ts", "main/cli.ts", "main/platform/updater/installer.ts"]
-      .map((f) => join(root, f))
-      .filter(existsSync),
-  );
+  const backEndFiles = ["main/main.ts", "main/cli.ts", "main/platform/updater/installer.ts"]
+    .map((f) => join(root, f))
+    .filter(existsSync);
+  const backEnd = await importedPackages(backEndFiles);
   const page = await bundledPackages(root, [join(root, "editor", "main.tsx")], "browser");
   const engineEntries = readdirSync(join(root, "engines"))
     .map((d) => join(root, "engines", d, "main.ts"))
     .filter(existsSync);
   const engine = await bundledPackages(root, engineEntries, "node");
-  const packageDirs = (names) =>
+  const packageDirs = (names, loaded) =>
     new Map(
-      dependencyClosure(root, [...new Set(names)].filter(installed)).map((p) => [
+      dependencyClosure(root, [...new Set(names)].filter(installed), undefined, loaded).map((p) => [
         join(root, p.path),
         readJson(join(root, p.path, "package.json")),
       ]),
     );
-  // The back end ships its packages' whole closure; the page and the engines only what their bundles take in.
-  const appClosure = packageDirs(backEnd);
+  // The back end ships its packages' closure (less what it never loads, as the packages leave it
+  // out); the page and the engines only what their bundles take in.
+  const appClosure = packageDirs(backEnd, await loadedPackages(root, backEndFiles));
   for (const name of page)
     if (installed(name))
       appClosure.set(

@@ -1,5 +1,9 @@
 export function windowsBuildDir(root: string): string;
-export function buildWindowsCommonEngine(root: string, dir?: string): Promise<{ dir: string; exe: string }>;
+export const COMMON_ENGINE_NODE: string;
+export function buildWindowsCommonEngine(
+  root: string,
+  dir?: string,
+): Promise<{ dir: string; exe: string; script: string }>;
 export function buildWindowsVoices(
   root: string,
   dir?: string,

@@ -1,30 +1,57 @@
 // The Windows builds of our engines: bundle/common/common-engine.exe with its dictionary, and the
-// sample voices as packages whose engine is engine.exe. Used by the Windows package and its tests.
-import { cpSync, createWriteStream, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from "node:fs";
+// sample voices as packages whose engine is engine.exe (a single executable). Used by the Windows package and its tests.
+import {
+  copyFileSync,
+  cpSync,
+  createWriteStream,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { pipeline } from "node:stream/promises";
 import { build } from "esbuild";
 import yazl from "yazl";
-import { npmPackageDir } from "./npmPackage.mjs";
-import { buildWindowsExe } from "./windowsExe.mjs";
+import { npmPackageDir, windowsNodeExe } from "./npmPackage.mjs";
+import { buildWindowsExe, buildWindowsLauncher } from "./windowsExe.mjs";
 
 export function windowsBuildDir(root) {
   return join(root, ".cache", "windows");
 }
 
-/** `{dir}/common/common-engine.exe` and its `dict`. */
+/** Where the common engine finds the installation's Node.js, from its own folder `bundle\\common`. */
+export const COMMON_ENGINE_NODE = "..\\..\\runtime\\node.exe";
+
+/**
+ * `{dir}/app/bundle/common/common-engine.exe` with its script and `dict`, laid out as in the
+ * installation beside `{dir}/app/runtime/node.exe`, which the engine runs on. The engine is part of
+ * the installation, so it shares its Node.js instead of carrying a copy (the voices cannot: each
+ * must run on its own once installed).
+ */
 export async function buildWindowsCommonEngine(root, dir = windowsBuildDir(root)) {
-  const common = join(dir, "common");
+  const app = join(dir, "app");
+  const common = join(app, "bundle", "common");
   mkdirSync(common, { recursive: true });
-  const exe = await buildWindowsExe({
+  const node = join(app, "runtime", "node.exe");
+  const source = windowsNodeExe(root);
+  if (!existsSync(node) || statSync(node).size !== statSync(source).size) {
+    mkdirSync(dirname(node), { recursive: true });
+    copyFileSync(source, `${node}.${process.pid}.tmp`);
+    renameSync(`${node}.${process.pid}.tmp`, node);
+  }
+  const { exe, script } = await buildWindowsLauncher({
     root,
     entry: join(root, "engines", "common-engine", "main.ts"),
     out: join(common, "common-engine.exe"),
+    node: COMMON_ENGINE_NODE,
   });
   const dict = join(common, "dict");
   if (!existsSync(dict)) cpSync(join(root, "node_modules", "kuromoji", "dict"), dict, { recursive: true });
-  return { dir: common, exe };
+  return { dir: common, exe, script };
 }
 
 /** The sample voice packages made for Windows, in `{dir}/voices`. */

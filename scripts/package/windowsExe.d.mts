@@ -5,3 +5,11 @@ export function buildWindowsExe(o: {
   out: string;
   external?: string[];
 }): Promise<string>;
+export const MINGW_GCC: string;
+export function buildWindowsLauncher(o: {
+  root: string;
+  entry: string;
+  out: string;
+  node: string;
+  external?: string[];
+}): Promise<{ exe: string; script: string }>;

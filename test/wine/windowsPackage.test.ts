@@ -87,6 +87,7 @@ describe.skipIf(!haveWine)("the Windows package", { timeout: PACKAGE_DEADLINE_MS
       "resources/app/build/licenses.json",
       "resources/app/tavrel-installed",
       "bundle/common/common-engine.exe",
+      "bundle/common/common-engine.cjs",
       "bundle/common/dict/base.dat.gz",
     ]) {
       expect(names, name).toContain(name);
@@ -95,6 +96,16 @@ describe.skipIf(!haveWine)("the Windows package", { timeout: PACKAGE_DEADLINE_MS
     for (const exe of ["runtime/node.exe", "bundle/common/common-engine.exe"]) {
       expect(files.get(exe)?.subarray(0, 2).toString()).toBe("MZ");
     }
+    // The common engine runs on runtime\node.exe instead of carrying its own copy.
+    expect(files.get("bundle/common/common-engine.exe")?.length).toBeLessThan(1_000_000);
+    // Nothing that no one loads: source maps, type declarations, WOFF fallbacks of WOFF2 fonts,
+    // Linux binaries, and the bundler plug-ins' packages of the crash-report library.
+    expect(
+      names.filter((n) =>
+        /\.(map|d\.ts|woff)$|linux-x64|node_modules\/(rollup|sentry|@sentry\/bundler-plugins)\//.test(n),
+      ),
+    ).toEqual([]);
+    expect(names.filter((n) => n.endsWith(".woff2")).length).toBeGreaterThan(0);
     expect(names.filter((n) => /^voices\/.+\.tavx$/.test(n)).sort()).toEqual([
       "voices/kirishima-minato-v2.tavx",
       "voices/nanase-hiyori-v2.tavx",
