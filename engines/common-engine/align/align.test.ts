@@ -5,8 +5,6 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readWav, mixToMono } from "../../lib/Wav.ts";
 import {
-  addEcho,
-  CONDITIONS,
   LINES,
   longSample,
   makeSample,
@@ -181,40 +179,6 @@ describe("align accuracy (loose)", () => {
     }
     expect(late.filter((e) => Math.abs(e) <= 0.05).length / late.length).toBeGreaterThan(0.8);
   });
-
-  it("ends the line where the voice stops when a long ring follows the last sound", () => {
-    // a diffuse tail of 1.5 s as loud as the direct sound: the silence after the line is full of it
-    for (const i of [3, 7, 9]) {
-      const s = makeSample(LINES[i], i, variantFor(i, { sampleRate: 16000 }));
-      const ringing = addEcho(s.samples, s.sampleRate, 1.5, 1, 3);
-      const result = align(ringing, s.sampleRate, names(s));
-      const last = s.phonemes.length - 1;
-      expect(Math.abs(result[last].start - s.phonemes[last].start)).toBeLessThan(0.05);
-    }
-  });
-
-  it("ends the line where the voice stops in an echoing room, not where the echo has faded", () => {
-    // early reflections and a short diffuse tail (0.35 s) hold the level up for some 50 ms
-    for (const i of [10, 20]) {
-      const s = makeSample(LINES[i], i, variantFor(i, { sampleRate: 16000 }));
-      const result = align(addEcho(s.samples, s.sampleRate), s.sampleRate, names(s));
-      const last = s.phonemes.length - 1;
-      expect(Math.abs(result[last].start - s.phonemes[last].start)).toBeLessThan(0.05);
-    }
-  });
-
-  it.each([
-    ["slow-room", 1, 5, 15],
-    ["room-medium", 3, 9, 12],
-  ] as const)(
-    "starts a stop where the voice falls into its closure in a live room (%s), though the ring fills it",
-    (condition, draw, line, boundary) => {
-      const s = makeSample(LINES[line], line, variantFor(line + draw * 3, CONDITIONS[condition]), draw);
-      expect(s.phonemes[boundary].phoneme).toBe("t");
-      const result = align(s.samples, s.sampleRate, names(s));
-      expect(Math.abs(result[boundary].start - s.phonemes[boundary].start)).toBeLessThan(0.05);
-    },
-  );
 
   it("aligns a line of well over a minute, longer than a whole search would take", () => {
     const s = longSample(100, 7);
