@@ -329,7 +329,11 @@ async function main() {
     console.error(`library-server: ${e.message}`);
     process.exit(1);
   });
-  const stop = () => server.close(() => process.exit(0));
+  // A download still being served (slowly, with --slow) would hold a plain close open.
+  const stop = () => {
+    server.close(() => process.exit(0));
+    server.closeAllConnections();
+  };
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 }

@@ -68,7 +68,9 @@ export async function startLibraryServer(dir: string, args: string[]): Promise<L
     dir,
     stop: async () => {
       if (proc.exitCode === null) proc.kill("SIGTERM");
+      const late = setTimeout(() => proc.kill("SIGKILL"), 10_000);
       await exited;
+      clearTimeout(late);
     },
   };
 }
