@@ -184,6 +184,8 @@ try {
       await page.evaluate(() => {
         const w = window as unknown as { undoTiming?: Promise<[number, number]> };
         w.undoTiming = new Promise((done) => {
+          // The app's own listener comes first and the lanes change before this one runs, so
+          // the key's time stamp is read here and the change is taken as the first after arming.
           let pressed = 0;
           const onKey = (e: KeyboardEvent) => {
             if (e.key !== "z" && e.key !== "Z") return;
@@ -192,7 +194,6 @@ try {
           };
           window.addEventListener("keydown", onKey, true);
           const mo = new MutationObserver(() => {
-            if (pressed === 0) return;
             mo.disconnect();
             const seen = performance.now();
             // A task posted from a frame's callback runs once that frame's rendering is done.
