@@ -170,7 +170,10 @@ try {
     await page.waitForTimeout(50);
   }
   const count = await lanes.count();
-  const undoRedo: number[] = [];
+  // A real key press, timed from the event's own time stamp (when the browser took the key) to the
+  // lanes changed in the page and to the first frame painted with them, the figure a user sees.
+  const changed: number[] = [];
+  const painted: number[] = [];
   for (let i = 0; i < 20; i++) {
     await lanes
       .nth(10 + (i % 5))
@@ -178,28 +181,44 @@ try {
       .click();
     await page.getByTestId("lane-menu-削除").click();
     for (const key of ["Control+z", "Control+Shift+z", "Control+z"]) {
-      undoRedo.push(
-        await page.evaluate(async (k) => {
-          const list = document.querySelector("[data-testid=lane-list]")!;
-          const seen = new Promise<number>((done) => {
-            const mo = new MutationObserver(() => {
-              mo.disconnect();
-              done(performance.now());
+      await page.evaluate(() => {
+        const w = window as unknown as { undoTiming?: Promise<[number, number]> };
+        w.undoTiming = new Promise((done) => {
+          // The app's own listener comes first and the lanes change before this one runs, so
+          // the key's time stamp is read here and the change is taken as the first after arming.
+          let pressed = 0;
+          const onKey = (e: KeyboardEvent) => {
+            if (e.key !== "z" && e.key !== "Z") return;
+            pressed = e.timeStamp;
+            window.removeEventListener("keydown", onKey, true);
+          };
+          window.addEventListener("keydown", onKey, true);
+          const mo = new MutationObserver(() => {
+            mo.disconnect();
+            const seen = performance.now();
+            // A task posted from a frame's callback runs once that frame's rendering is done.
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => done([seen - pressed, performance.now() - pressed]);
+              ch.port2.postMessage(0);
             });
-            mo.observe(list, { childList: true, subtree: true });
           });
-          const start = performance.now();
-          const [, shift] = [k.includes("Control"), k.includes("Shift")];
-          window.dispatchEvent(
-            new KeyboardEvent("keydown", { key: "z", ctrlKey: true, shiftKey: shift, bubbles: true }),
-          );
-          return (await seen) - start;
-        }, key),
+          mo.observe(document.querySelector("[data-testid=lane-list]")!, { childList: true, subtree: true });
+        });
+      });
+      await page.keyboard.press(key);
+      const [a, b] = await page.evaluate(
+        () => (window as unknown as { undoTiming: Promise<[number, number]> }).undoTiming,
       );
+      changed.push(a);
+      painted.push(b);
     }
   }
   console.log(
-    `undo or redo on a ${count}-lane project, key to lanes changed: ${fmt(undoRedo, 1)} (goal ≤ 16 ms)`,
+    `undo or redo on a ${count}-lane project, key to lanes changed in the page: ${fmt(changed, 1)}`,
+  );
+  console.log(
+    `undo or redo on a ${count}-lane project, key to lanes changed on screen (frame painted): ${fmt(painted, 1)} (goal ≤ 16 ms)`,
   );
 } finally {
   await s.close();

@@ -1,9 +1,10 @@
 // The column of lanes: selection, keyboard movement between lanes, and focus bookkeeping.
-import { Box, Typography } from "@mui/material";
+import { Box } from "@mui/material";
 import {
   memo,
   useEffect,
   useRef,
+  type CSSProperties,
   type FocusEvent,
   type KeyboardEvent,
   type MouseEvent,
@@ -56,6 +57,39 @@ export interface LaneListItemProps {
   processing: LaneProcessing;
 }
 
+// Fixed styles rather than styled components: a change that shifts the list (an undo of a removal)
+// renders every lane below it again, and that render should cost next to nothing.
+const Frame: CSSProperties = {
+  backgroundColor: "#fff",
+  borderRadius: 16,
+  borderWidth: 2,
+  borderStyle: "solid",
+  borderColor: "transparent",
+  boxShadow: "0 1px 3px rgba(0,0,0,0.12)",
+  transition: "border-color 120ms, box-shadow 120ms",
+  position: "relative",
+  marginBottom: 10,
+  scrollMarginBlock: 8,
+};
+const FrameStyle = {
+  plain: Frame,
+  selected: { ...Frame, borderColor: "#037FB7", boxShadow: "0 2px 8px rgba(3,127,183,0.18)" },
+};
+const LaneNumber: CSSProperties = {
+  position: "absolute",
+  top: 4,
+  left: 10,
+  zIndex: 1,
+  margin: 0,
+  fontSize: 13,
+  fontWeight: 700,
+  lineHeight: 1.5,
+  color: "rgba(0,0,0,0.38)",
+};
+const NumberStyle = { plain: LaneNumber, selected: { ...LaneNumber, color: "#037FB7" } };
+/** Lanes out of sight skip style, layout and paint; the height is a lane's until it has been drawn. */
+const ContentsStyle: CSSProperties = { contentVisibility: "auto", containIntrinsicSize: "auto 170px" };
+
 const LaneListItem = memo(function LaneListItem(p: LaneListItemProps) {
   const ref = useRef<HTMLDivElement>(null);
   const wasSelected = useRef(false);
@@ -64,12 +98,14 @@ const LaneListItem = memo(function LaneListItem(p: LaneListItemProps) {
     const el = ref.current;
     if (!el) return;
     if (p.selected && !wasSelected.current) {
-      el.scrollIntoView({ behavior: "smooth", block: "nearest" });
+      // Focus first: it brings style and layout up to date once, after which scrolling a lane that
+      // is already in view costs nothing.
       if (!el.contains(document.activeElement)) {
         // Keep an open dialog's focus where it is.
         if (!document.activeElement?.closest('[role="dialog"]'))
           focusTargetInLane(el, document.activeElement)?.focus({ preventScroll: true });
       }
+      el.scrollIntoView({ behavior: "smooth", block: "nearest" });
     }
     wasSelected.current = p.selected;
   }, [p.selected]);
@@ -103,7 +139,7 @@ const LaneListItem = memo(function LaneListItem(p: LaneListItemProps) {
   };
 
   return (
-    <Box
+    <div
       ref={ref}
       data-lane-id={p.lane.id}
       data-testid="lane"
@@ -114,34 +150,16 @@ const LaneListItem = memo(function LaneListItem(p: LaneListItemProps) {
       onMouseDown={onMouseDown}
       onKeyDown={onKeyDown}
       onFocus={onFocus}
-      sx={{
-        bgcolor: "#fff",
-        borderRadius: 2,
-        border: "2px solid",
-        borderColor: p.drawnSelected ? "#037FB7" : "transparent",
-        boxShadow: p.drawnSelected ? "0 2px 8px rgba(3,127,183,0.18)" : "0 1px 3px rgba(0,0,0,0.12)",
-        transition: "border-color 120ms, box-shadow 120ms",
-        position: "relative",
-        mb: 1.25,
-        scrollMarginBlock: "8px",
-      }}
+      style={p.drawnSelected ? FrameStyle.selected : FrameStyle.plain}
     >
-      <Typography
-        sx={{
-          position: "absolute",
-          top: 4,
-          left: 10,
-          zIndex: 1,
-          fontSize: 13,
-          fontWeight: 700,
-          color: p.drawnSelected ? "#037FB7" : "text.disabled",
-        }}
-        data-testid="lane-number"
-      >
+      <p data-testid="lane-number" style={p.drawnSelected ? NumberStyle.selected : NumberStyle.plain}>
         #{p.index + 1}
-      </Typography>
-      <LaneRow lane={p.lane} mutate={p.mutate} addLane={p.addLane} processing={p.processing} />
-    </Box>
+      </p>
+      {/* The number stays outside: a lane that only moved leaves these contents as they were. */}
+      <div style={ContentsStyle}>
+        <LaneRow lane={p.lane} mutate={p.mutate} addLane={p.addLane} processing={p.processing} />
+      </div>
+    </div>
   );
 });
 
