@@ -62,6 +62,26 @@ describe("the file dialog before its first listing", () => {
     expect(answers).toEqual([{ canceled: false, paths: ["/home/u/projects/big.tavp"] }]);
   });
 
+  it("selects the suggested name that comes after the field has the focus, so typing replaces it", async () => {
+    const lister = slowLister();
+    render(
+      <FileDialog
+        mode="save"
+        options={{
+          defaultPath: "/home/u/projects/kept.tavp",
+          filters: [{ name: "p", extensions: ["tavp"] }],
+        }}
+        list={lister.list}
+        onAnswer={() => {}}
+      />,
+    );
+    const name = input("dialog-file-name");
+    expect(document.activeElement).toBe(name);
+    await lister.release();
+    expect(name.value).toBe("kept.tavp");
+    expect([name.selectionStart, name.selectionEnd]).toEqual([0, name.value.length]);
+  });
+
   it("keeps a folder the user went to before the first listing came", async () => {
     const lister = slowLister();
     const answers: FileDialogAnswer[] = [];

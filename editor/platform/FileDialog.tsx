@@ -82,6 +82,15 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
   const nameTyped = useRef(false);
   const pathTyped = useRef(false);
   const [confirmWanted, setConfirmWanted] = useState(false);
+  // A suggested name that comes while the field has the focus is selected, so that what the user
+  // types replaces it instead of running on after it.
+  const suggestedName = useRef(false);
+  useEffect(() => {
+    if (!suggestedName.current) return;
+    suggestedName.current = false;
+    const field = nameRef.current;
+    if (field && field === document.activeElement) field.select();
+  });
 
   const go = async (path: string): Promise<boolean> => {
     navigated.current = true;
@@ -125,7 +134,10 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
         if (!pathTyped.current) setPathText(l.path);
       }
       if (mode === "save") {
-        if (!nameTyped.current) setFileName(name);
+        if (!nameTyped.current) {
+          setFileName(name);
+          suggestedName.current = true;
+        }
       } else if (name) setSelected(name);
     })();
     return () => {
