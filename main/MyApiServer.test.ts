@@ -119,6 +119,17 @@ describe("open-file queue", () => {
     expect(got).toEqual(expected);
   });
 
+  it("a file handed over again before it was taken is queued once; once taken it may come again", async () => {
+    const s = server();
+    s.openFiles(["/p/voice.tavx"]);
+    s.openFiles(["/p/voice.tavx"]);
+    s.openFiles(["/p/other.tavp"]);
+    expect(await s.getOpenFileQueue()).toBe("/p/voice.tavx");
+    expect(await s.getOpenFileQueue()).toBe("/p/other.tavp");
+    s.openFiles(["/p/voice.tavx"]);
+    expect(await s.getOpenFileQueue()).toBe("/p/voice.tavx");
+  });
+
   it("a request waits until a path arrives", async () => {
     const s = server();
     const waiting = s.getOpenFileQueue();

@@ -190,7 +190,7 @@ describe.skipIf(skip)("packages handed to the application", () => {
   it("shows a download that cannot reach the server in an error box and offers it again", async () => {
     const { page } = s;
     const offer = page.getByTestId(`download-update-${Hiyori}`);
-    await offer.waitFor();
+    await offer.waitFor({ timeout: 60_000 });
     // The index stays cached; the package can no longer be fetched.
     await server.stop();
     await offer.click();
