@@ -174,7 +174,8 @@ describe.skipIf(skip)("packages handed to the application", () => {
     });
     // The second start hands the same file over before the page has taken the first.
     expect(await s.handOver([pkg])).toBe(0);
-    await s.backend.waitFor(/openFileQueue\.add[^\n]*\n[\s\S]*openFileQueue\.add/);
+    // Taken by the back end: as a second entry, or as one already waiting.
+    await s.backend.waitFor(/openFileQueue\.add[^\n]*\n[\s\S]*openFileQueue(\.add|: already queued)/);
     const page = await s.openPage();
 
     const question = await answerBox(page, "インストール確認", "OK");
