@@ -1,6 +1,10 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   findWine,
+  toWindowsPaths,
   needsWine,
   programLaunch,
   WINE_NEEDED_MESSAGE,
@@ -45,5 +49,29 @@ describe("programLaunch", () => {
     ]).toEqual([true, false, false]);
     expect(wineEnvironment({}).WINEDEBUG).toBe("-all");
     expect(wineEnvironment({ WINEDEBUG: "+relay" }).WINEDEBUG).toBe("+relay");
+  });
+});
+
+describe("toWindowsPaths", () => {
+  it("tries again when Wine fails without a word, and reports a failure that stays", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrel-winepath-"));
+    try {
+      // A Wine whose first call fails silently, as one that met its server ending does.
+      const wine = join(dir, "wine");
+      writeFileSync(
+        wine,
+        `#!/bin/sh\nif [ ! -e "${dir}/tried" ]; then : > "${dir}/tried"; exit 1; fi\nshift 2\nfor p in "$@"; do echo "Z:$p"; done\n`,
+      );
+      chmodSync(wine, 0o755);
+      expect(await toWindowsPaths(wine, ["/a b", "/c"])).toEqual(["Z:/a b", "Z:/c"]);
+      const broken = join(dir, "broken-wine");
+      writeFileSync(broken, "#!/bin/sh\necho no such path >&2\nexit 1\n");
+      chmodSync(broken, 0o755);
+      await expect(toWindowsPaths(broken, ["/x"])).rejects.toThrow(
+        /winepath failed \(1\) for \/x: no such path/,
+      );
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
