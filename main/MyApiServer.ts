@@ -526,15 +526,14 @@ export class MyApiServer implements MyAPI {
    */
   openFiles(files: readonly string[]): void {
     const file = files.find((f) => !f.startsWith("-"));
+    if (!file) return;
     // A file handed over again before the window took it (a double open) is opened once.
-    if (file && this.openFileQueue.queued().includes(file)) {
+    if (this.openFileQueue.queued().includes(file)) {
       log.info("openFileQueue: already queued", file);
       return;
     }
-    if (file) {
-      log.info("openFileQueue.add", file);
-      this.openFileQueue.add(file);
-    }
+    log.info("openFileQueue.add", file);
+    this.openFileQueue.add(file);
   }
 
   async getSystemInformation(): Promise<string> {

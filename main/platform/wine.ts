@@ -51,19 +51,22 @@ export function toWindowsPaths(
   env: NodeJS.ProcessEnv = process.env,
 ): Promise<string[]> {
   if (paths.length === 0) return Promise.resolve([]);
-  return windowsPathsOnce(wine, paths, env).catch(async (first: unknown) => {
-    // A Wine client that meets its server while that server ends (another Wine program has just
-    // finished) fails without a word; a moment later the next one starts a server of its own.
-    for (let attempt = 1; attempt <= 3; attempt++) {
-      await new Promise((r) => setTimeout(r, 250 * attempt));
-      try {
-        return await windowsPathsOnce(wine, paths, env);
-      } catch {
-        // tried again below, or the first failure is reported
-      }
+  return withRetries(() => windowsPathsOnce(wine, paths, env));
+}
+
+/**
+ * A Wine client that meets its server while that server ends (another Wine program has just
+ * finished) fails without a word; a moment later the next one starts a server of its own.
+ */
+async function withRetries<T>(run: () => Promise<T>, retries = 3): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await run();
+    } catch (e) {
+      if (attempt === retries) throw e;
+      await new Promise((r) => setTimeout(r, 250 * (attempt + 1)));
     }
-    throw first;
-  });
+  }
 }
 
 function windowsPathsOnce(wine: string, paths: string[], env: NodeJS.ProcessEnv): Promise<string[]> {
