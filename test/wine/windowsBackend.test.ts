@@ -6,13 +6,14 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { execFileSync } from "node:child_process";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Browser, Page } from "playwright-core";
 import {
   answerBox,
   chromiumMissing,
   launchChromium,
   openPage,
+  printFailure,
   runBackend,
   startBackend,
   tempDir,
@@ -76,6 +77,9 @@ describe.skipIf(skip)(
       page = await openPage(browser, backend.url, (t) => consoleErrors.push(t), { editor: true });
       await page.waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: UI_MS });
     }, DEADLINE_MS);
+    afterEach(async ({ task }) => {
+      await printFailure(task, { page, output: () => backend?.output() ?? "", lines: consoleErrors });
+    });
     afterAll(async () => {
       await browser?.close().catch(() => {});
       await backend?.stop();
