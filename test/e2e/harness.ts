@@ -238,12 +238,17 @@ export async function openPage(
  * Answers the back end's message box that shows the given title with the named button and gives the
  * box's text, once the box has gone.
  */
-export async function answerBox(page: Page, title: string | RegExp, button = "OK"): Promise<string> {
+export async function answerBox(
+  page: Page,
+  title: string | RegExp,
+  button = "OK",
+  timeout = 60_000,
+): Promise<string> {
   const box = page.getByTestId("message-box").filter({ hasText: title });
-  await box.waitFor({ timeout: 60_000 });
+  await box.waitFor({ timeout });
   const text = (await box.locator("#tavrel-message-text").textContent()) ?? "";
   await box.getByRole("button", { name: button, exact: true }).click();
-  await box.waitFor({ state: "detached", timeout: 60_000 });
+  await box.waitFor({ state: "detached", timeout });
   return text;
 }
 

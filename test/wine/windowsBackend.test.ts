@@ -78,6 +78,8 @@ describe.skipIf(skip)(
       await page.waitForSelector("[data-testid='editor-app'][data-ready='1']", { timeout: UI_MS });
     }, DEADLINE_MS);
     afterEach(async ({ task }) => {
+      if (task.result?.state === "fail")
+        await page?.screenshot({ path: screenshotPath("windows-backend-failure.png") }).catch(() => {});
       await printFailure(task, { page, output: () => backend?.output() ?? "", lines: consoleErrors });
     });
     afterAll(async () => {
@@ -101,17 +103,19 @@ describe.skipIf(skip)(
         mkdirSync(exportDir);
         const [voice, winExport] = await toWin(join(home, "voices", "kirishima-minato-v2.tavx"), exportDir);
 
-        await answerBox(page, "音声ライブラリがインストールされていません", "OK");
+        await answerBox(page, "音声ライブラリがインストールされていません", "OK", UI_MS);
         const dialog = page.getByTestId("settings-dialog");
         await dialog.getByRole("button", { name: "音声ライブラリをインストールする" }).click();
         const open = page.getByTestId("open-dialog");
-        await open.waitFor();
+        await open.waitFor({ timeout: UI_MS });
         await open.getByTestId("dialog-path").fill(voice);
         await open.getByTestId("dialog-path").press("Enter");
-        expect(await answerBox(page, "インストール確認", "OK")).toMatch(
+        expect(await answerBox(page, "インストール確認", "OK", UI_MS)).toMatch(
           /^音声ライブラリ 霧島 湊 1\.0\.0 をインストールしますか\?/,
         );
-        expect(await answerBox(page, "音声ライブラリをインストールしました", "OK")).toBe("霧島 湊 v1.0.0");
+        expect(await answerBox(page, "音声ライブラリをインストールしました", "OK", UI_MS)).toBe(
+          "霧島 湊 v1.0.0",
+        );
         const row = dialog.locator("[data-testid^='voice-library-row-']");
         await expect.poll(() => row.count(), { timeout: UI_MS }).toBe(1);
         await expect.poll(() => row.getByTestId("engine-error-badge").count(), { timeout: UI_MS }).toBe(0);
@@ -190,7 +194,7 @@ describe.skipIf(skip)(
           if (second.proc.exitCode === null) second.proc.kill("SIGKILL");
         }
         // The running window offers the handed package's installation.
-        expect(await answerBox(page, "インストール確認", "キャンセル")).toMatch(
+        expect(await answerBox(page, "インストール確認", "キャンセル", UI_MS)).toMatch(
           /^音声ライブラリ 七瀬 ひより \S+ をインストールしますか\?/,
         );
         expect(backend.proc.exitCode).toBeNull();

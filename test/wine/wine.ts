@@ -12,6 +12,8 @@ import { windowsNodeExe } from "../../scripts/package/npmPackage.mjs";
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const WINE = findWine({ env: { PATH: process.env.PATH } });
 export const haveWine = WINE !== undefined;
+// The run's end stops the server with the same program (test/wine/globalSetup.ts).
+const WINESERVER = "wineserver";
 
 // A busy CI machine runs many Wine programs at once; none of these is a timed measurement.
 export const WINE_DEADLINE_MS = 240_000;
@@ -21,23 +23,43 @@ export function noticeWithoutWine(what: string): void {
   if (!haveWine) console.warn(`[wine] skipped: ${what} needs Wine (apt-get install wine)`);
 }
 
-function runDir(): string {
+/** The run's folder, and whether the run's end stops its Wine server (only Vitest's does). */
+function runDir(): { dir: string; persistent: boolean } {
   try {
-    return inject("wineRunDir");
+    return { dir: inject("wineRunDir"), persistent: true };
   } catch {
     // Outside Vitest (benchmarks): a run folder of this process's own.
-    return (process.env.TAVREL_WINE_RUN_DIR ??= mkdtempSync(join(tmpdir(), "tavrel-wine-run-")));
+    const dir = (process.env.TAVREL_WINE_RUN_DIR ??= mkdtempSync(join(tmpdir(), "tavrel-wine-run-")));
+    return { dir, persistent: false };
   }
+}
+
+/**
+ * One Wine server for the whole run. Left to itself it ends a few seconds after its last program
+ * and the next program starts another, which reloads the prefix; a program that meets a server
+ * while it ends fails. Wine's own services are started here with no output of ours to hold, so
+ * that no test's program pipes stay open behind them.
+ */
+function keepServer(env: NodeJS.ProcessEnv, failed: string): void {
+  const run = (program: string, args: string[]) =>
+    spawnSync(program, args, { env, stdio: "ignore", timeout: WINE_DEADLINE_MS });
+  // The server left by the prefix's creation ends first; a second one would not start beside it.
+  run(WINESERVER, ["-w"]);
+  const server = run(WINESERVER, ["-p"]);
+  const services = server.status === 0 ? run(WINE as string, ["cmd", "/c", "exit"]) : server;
+  if (services.status !== 0)
+    writeFileSync(failed, `the Wine server did not start (${services.status ?? services.signal})`);
 }
 
 let prefixReady: Promise<string> | undefined;
 
 /** The run's prefix, created by whichever test asks first (the others wait for it). */
 export function winePrefix(): Promise<string> {
-  return (prefixReady ??= makePrefix(runDir()));
+  const { dir, persistent } = runDir();
+  return (prefixReady ??= makePrefix(dir, persistent));
 }
 
-async function makePrefix(dir: string): Promise<string> {
+async function makePrefix(dir: string, persistent: boolean): Promise<string> {
   const prefix = join(dir, "prefix");
   const ready = join(dir, "ready");
   const failed = join(dir, "failed");
@@ -66,6 +88,7 @@ async function makePrefix(dir: string): Promise<string> {
         break;
       }
     }
+    if (!existsSync(failed) && persistent) keepServer(env, failed);
     if (!existsSync(failed)) writeFileSync(ready, "");
   }
   const deadline = Date.now() + WINE_DEADLINE_MS;
