@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import {
-  BACKEND,
+  ENTRY,
   CHROMIUM,
   chromiumMissing,
   ensureBuilt,
@@ -53,7 +53,7 @@ else {
       const t = process.hrtime.bigint();
       const run = runBackend({
         userData,
-        command: [process.execPath, BACKEND],
+        command: [process.execPath, ENTRY],
         env: { DISPLAY: display, TAVREL_BROWSER: CHROMIUM, TAVREL_WINDOW: "" },
       });
       await run.waitFor(/page connected/, 60_000);

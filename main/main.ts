@@ -1,5 +1,4 @@
 // The back end's entry point: identity, the single-instance lock, the window and an orderly stop.
-import "./platform/threadPool.ts";
 import { log } from "./log.ts";
 import { MyApiServer } from "./MyApiServer.ts";
 import { initCrashReporter, crashReporter } from "./platform/crashReporter.ts";

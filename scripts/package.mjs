@@ -220,6 +220,7 @@ export async function makePackage({
   }
   for (const [path, what] of [
     [join(root, "build", "main", "main.js"), "the back end"],
+    [join(root, "build", "main", "start.cjs"), "the back end's entry"],
     [join(root, "build", "editor", "index.html"), "the page"],
     [join(root, "bundle", "common", "common-engine"), "the common engine"],
     [join(root, "bundle", "common", "dict"), "the common engine's dictionary"],
@@ -392,6 +393,7 @@ export async function makeWindowsPackage({
   }
   for (const [path, what] of [
     [join(root, "build", "main", "main.js"), "the back end"],
+    [join(root, "build", "main", "start.cjs"), "the back end's entry"],
     [join(root, "build", "main", "cli.js"), "the command line"],
     [join(root, "build", "editor", "index.html"), "the page"],
   ]) {

@@ -2,11 +2,11 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { deflateRawSync } from "node:zlib";
+import { deflateRawSync, inflateRawSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { ZIP_ENTRY_NOT_HELD } from "../../shared/Channel.ts";
 import { createZipFile, loadZipFile } from "./pageFs.ts";
-import { contentDigest, DeflateCache } from "./ZipWriter.ts";
+import { contentDigest, DEFLATE_PIECE, DeflateCache, deflateLevel9 } from "./ZipWriter.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "tavrel-zip-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -39,6 +39,24 @@ function rawEntries(file: string): { name: string; method: number; data: Buffer 
   return out;
 }
 
+describe("level-9 DEFLATE in pieces", () => {
+  // A block of noise repeated: each piece can only be small if it refers back across its seam.
+  const block = audio(7, 1000);
+  const repeated = (n: number) => Uint8Array.from({ length: n }, (_, i) => block[i % block.length]);
+  const P = DEFLATE_PIECE;
+
+  it.each([0, 1, P - 1, P, P + 1, 3 * P + 5])(
+    "is one stream that inflates to the %d bytes, as small as a single stream",
+    async (n) => {
+      for (const content of [audio(n + 3, n), repeated(n)]) {
+        const d = Buffer.from(await deflateLevel9(content));
+        expect(inflateRawSync(d).equals(Buffer.from(content))).toBe(true);
+        expect(d.length).toBeLessThanOrEqual(deflateRawSync(content, { level: 9 }).length * 1.005 + 16);
+      }
+    },
+  );
+});
+
 describe("project archives", () => {
   const lanes = [audio(1, 300_000), audio(2, 200_000), new Uint8Array(0)];
   const entries = [
@@ -56,7 +74,12 @@ describe("project archives", () => {
     expect(raw.map((e) => e.name)).toEqual(entries.map((e) => e.name));
     raw.forEach((e, i) => {
       expect(e.method).toBe(8);
-      expect(e.data.equals(deflateRawSync(entries[i].arrayBuffer, { level: 9 }))).toBe(true);
+      const content = entries[i].arrayBuffer;
+      const single = deflateRawSync(content, { level: 9 });
+      expect(inflateRawSync(e.data).equals(Buffer.from(content))).toBe(true);
+      // Small entries are one level-9 stream; larger ones, compressed in pieces, are as small.
+      if (content.byteLength <= DEFLATE_PIECE) expect(e.data.equals(single)).toBe(true);
+      else expect(e.data.length).toBeLessThanOrEqual(single.length * 1.005);
     });
     const back = await loadZipFile(file);
     back.forEach((e, i) =>

@@ -1,13 +1,36 @@
 // Zip archives of DEFLATE level 9 entries, written in the given order. Each entry's deflated form
 // is kept by the digest of its content, so that saving a project again compresses only the entries
-// that changed; compression runs on the thread pool, several entries at once, and CRC-32 is zlib's.
+// that changed; compression runs on the thread pool, several entries and several pieces of each at
+// once, and CRC-32 is zlib's.
 import { webcrypto } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
 import { promisify } from "node:util";
-import { crc32, deflateRaw } from "node:zlib";
+import { constants, crc32, deflateRaw, type ZlibOptions } from "node:zlib";
 import { ZIP_ENTRY_NOT_HELD } from "../../shared/Channel.ts";
 
 const deflate = promisify(deflateRaw);
+
+/** Level 9 takes about 0.2 s for 5 s of speech; an entry is compressed in pieces of this size at once. */
+export const DEFLATE_PIECE = 64 * 1024;
+const WINDOW = 32 * 1024;
+
+/**
+ * One raw DEFLATE stream at level 9, made of pieces compressed side by side: every piece but the
+ * last ends on a byte boundary without a final block, and each starts with the 32 KB before it as
+ * its dictionary, so that it may refer back across the seam as a single stream would.
+ */
+export async function deflateLevel9(bytes: Uint8Array): Promise<Uint8Array> {
+  if (bytes.byteLength <= DEFLATE_PIECE) return deflate(bytes, { level: 9 });
+  const pieces: Promise<Uint8Array>[] = [];
+  for (let start = 0; start < bytes.byteLength; start += DEFLATE_PIECE) {
+    const end = Math.min(bytes.byteLength, start + DEFLATE_PIECE);
+    const options: ZlibOptions = { level: 9 };
+    if (end < bytes.byteLength) options.finishFlush = constants.Z_SYNC_FLUSH;
+    if (start > 0) options.dictionary = bytes.subarray(Math.max(0, start - WINDOW), start);
+    pieces.push(deflate(bytes.subarray(start, end), options));
+  }
+  return Buffer.concat(await Promise.all(pieces));
+}
 
 export interface Deflated {
   crc: number;
@@ -74,7 +97,7 @@ async function deflated(entry: ZipInput, cache: DeflateCache): Promise<Deflated>
   const digest = await contentDigest(bytes);
   const held = cache.get(digest);
   if (held && held.size === bytes.byteLength) return held;
-  const d: Deflated = { crc: crc32(bytes), size: bytes.byteLength, data: await deflate(bytes, { level: 9 }) };
+  const d: Deflated = { crc: crc32(bytes), size: bytes.byteLength, data: await deflateLevel9(bytes) };
   cache.put(digest, d);
   return d;
 }

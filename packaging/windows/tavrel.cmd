@@ -3,7 +3,7 @@ rem Starts Tavrel with the Node.js runtime inside this folder. "tavrel.cmd rende
 rem libraries, voice, help) is the command line, which needs no window.
 setlocal
 set "TAVREL_HOME=%~dp0"
-set "TAVREL_MAIN=%TAVREL_HOME%resources\app\build\main\main.js"
+set "TAVREL_MAIN=%TAVREL_HOME%resources\app\build\main\start.cjs"
 if /i "%~1"=="render" set "TAVREL_MAIN=%TAVREL_HOME%resources\app\build\main\cli.js"
 if /i "%~1"=="libraries" set "TAVREL_MAIN=%TAVREL_HOME%resources\app\build\main\cli.js"
 if /i "%~1"=="voice" set "TAVREL_MAIN=%TAVREL_HOME%resources\app\build\main\cli.js"

@@ -1,4 +1,5 @@
-// The back end: one ESM bundle per entry point, dependencies left to node_modules.
+// The back end: one ESM bundle per entry point, dependencies left to node_modules, and the
+// CommonJS entry that starts it.
 import { build } from "esbuild";
 import { cpSync } from "node:fs";
 import { join } from "node:path";
@@ -30,6 +31,18 @@ export default async function ({ root, out = root }) {
           : {}),
       }),
     },
+  });
+  // The entry the launchers start: CommonJS, so that it sets the worker pool's size before anything
+  // uses the pool.
+  await build({
+    absWorkingDir: root,
+    entryPoints: [join(root, "main", "start.ts")],
+    outfile: join(out, "build", "main", "start.cjs"),
+    bundle: true,
+    platform: "node",
+    format: "cjs",
+    target: "node20",
+    logLevel: "warning",
   });
   // The files `tavrel voice new` starts a library from, beside the bundled command line.
   cpSync(join(root, "main", "voice-kit", "starter"), join(out, "build", "main", "voice-kit-starter"), {

@@ -10,6 +10,8 @@ import { chromium, type Browser, type Page } from "playwright-core";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const BACKEND = join(ROOT, "build", "main", "main.js");
+/** What the launchers start: it sizes the worker pool, then loads the back end. */
+export const ENTRY = join(ROOT, "build", "main", "start.cjs");
 export const CHROMIUM = process.env.TAVREL_TEST_CHROMIUM ?? "/usr/bin/chromium";
 
 export function chromiumMissing(): boolean {
@@ -20,7 +22,7 @@ export function chromiumMissing(): boolean {
 
 /** Builds the back end and the page when a checkout has never been built. */
 export function ensureBuilt(): void {
-  if (existsSync(BACKEND) && existsSync(join(ROOT, "build", "editor", "index.html"))) return;
+  if ([BACKEND, ENTRY, join(ROOT, "build", "editor", "index.html")].every((f) => existsSync(f))) return;
   const r = spawnSync(process.execPath, [join(ROOT, "scripts", "build.mjs"), "10-main", "40-editor"], {
     cwd: ROOT,
     stdio: "inherit",
@@ -54,7 +56,7 @@ export function runBackend(opts: {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<string>;
   exited: Promise<number | null>;
 } {
-  const command = opts.command ?? [process.execPath, BACKEND];
+  const command = opts.command ?? [process.execPath, ENTRY];
   const proc = spawn(command[0], [...command.slice(1), ...(opts.args ?? [])], {
     cwd: ROOT,
     env: { ...process.env, TAVREL_USER_DATA: opts.userData, ...opts.env },

@@ -2,28 +2,30 @@
 // Chromium with the project host as its entry in place of the editor's. A session can be killed hard and started again on the
 // same user data.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "esbuild";
 import { type Browser, type Page } from "playwright-core";
 import { expect } from "vitest";
 import type { HostWindow } from "./hostApi.ts";
-import { ensureBuilt, ROOT, runBackend, toneWav, launchChromium } from "../harness.ts";
-
-const BackendDir = join(ROOT, "build", "e2e-projects");
+import { ensureBuilt, ENTRY, ROOT, runBackend, toneWav, launchChromium } from "../harness.ts";
 
 let backendBuilt: Promise<string> | undefined;
 
-/** The back end as the sources stand now, beside build/main so that it finds the page and engines. */
+/**
+ * The back end as the sources stand now, beside build/main so that it finds the page and engines,
+ * started through the launchers' entry.
+ */
 export function projectsBackend(): Promise<string> {
   return (backendBuilt ??= (async () => {
     ensureBuilt();
+    // A folder per test process: several test files build at once, and a reader must never meet a
+    // half-written bundle.
+    const dir = join(ROOT, "build", `e2e-projects-${process.pid}`);
     await build({
       absWorkingDir: ROOT,
-      // One file per test process: several test files build at once, and a reader must never meet
-      // a half-written bundle.
-      entryPoints: { [`main-${process.pid}`]: join(ROOT, "main", "main.ts") },
-      outdir: BackendDir,
+      entryPoints: { main: join(ROOT, "main", "main.ts") },
+      outdir: dir,
       bundle: true,
       platform: "node",
       format: "esm",
@@ -32,7 +34,8 @@ export function projectsBackend(): Promise<string> {
       logLevel: "error",
       define: { __TAVREL_BUILD__: JSON.stringify({ sentryDsn: "" }) },
     });
-    return join(BackendDir, `main-${process.pid}.js`);
+    copyFileSync(ENTRY, join(dir, "start.cjs"));
+    return join(dir, "start.cjs");
   })());
 }
 
