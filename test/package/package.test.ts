@@ -176,6 +176,7 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       "README.md",
       "resources/app/tavrel-installed",
       "resources/app/build/main/main.js",
+      "resources/app/build/main/start.cjs",
       "resources/app/build/main/installer.js",
       "resources/app/build/editor/index.html",
       "bundle/common/package.json",
@@ -399,7 +400,7 @@ describe.skipIf(missing.length > 0)("the installable archive", () => {
       );
 
       // The installer started the new version, which now holds the instance lock.
-      const main = join(appDir, "resources", "app", "build", "main", "main.js");
+      const main = join(appDir, "resources", "app", "build", "main", "start.cjs");
       const running = await waitUntil("the updated application", () =>
         processesMentioning(main).find((p) => p.environ.includes(`TAVREL_USER_DATA=${userData}`)),
       );

@@ -82,6 +82,7 @@ describe.skipIf(!haveWine)("the Windows package", { timeout: PACKAGE_DEADLINE_MS
       "runtime/LICENSE",
       "runtime/winecompat.cjs",
       "resources/app/build/main/main.js",
+      "resources/app/build/main/start.cjs",
       "resources/app/build/main/cli.js",
       "resources/app/build/editor/index.html",
       "resources/app/build/licenses.json",
