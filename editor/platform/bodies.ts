@@ -50,23 +50,59 @@ export function pageBodies(secret: string, base = ""): PeerBodies {
     },
 
     async resolveResult(v) {
-      const ids = new Set<string>();
-      mapValues(v, (x) => (isBodyRef(x) ? (ids.add(x.$body), x) : undefined));
-      if (ids.size === 0) return v;
-      const bodies = new Map<string, ArrayBuffer>();
+      const refs: BodyRef[] = [];
+      mapValues(v, (x) => (isBodyRef(x) ? (refs.push(x), x) : undefined));
+      if (refs.length === 0) return v;
+      const views = new Map<BodyRef, Uint8Array<ArrayBuffer>>();
+      const byBody = new Map<string, BodyRef[]>();
+      for (const r of refs) {
+        const list = byBody.get(r.$body);
+        if (list) list.push(r);
+        else byBody.set(r.$body, [r]);
+      }
       await Promise.all(
-        [...ids].map(async (id) => {
+        [...byBody].map(async ([id, list]) => {
           const res = await fetch(`${base}${BODY_PATH}/${encodeURIComponent(id)}`, {
             method: "POST",
             headers,
           });
-          if (!res.ok) throw await failure(res, "receiving data from the back end failed");
-          bodies.set(id, await res.arrayBuffer());
+          if (!res.ok || !res.body) throw await failure(res, "receiving data from the back end failed");
+          await readInto(res.body, list, views);
         }),
       );
-      return mapValues(v, (x) =>
-        isBodyRef(x) ? new Uint8Array(bodies.get(x.$body)!, x.offset, x.size) : undefined,
-      );
+      return mapValues(v, (x) => (isBodyRef(x) ? views.get(x) : undefined));
     },
   };
+}
+
+/**
+ * Reads a body straight into a buffer of its own for each reference, chunk by chunk as it arrives:
+ * a whole project's body taken as one buffer would be copied in one long task, then copied again
+ * per entry.
+ */
+export async function readInto(
+  body: ReadableStream<Uint8Array>,
+  refs: BodyRef[],
+  views: Map<BodyRef, Uint8Array<ArrayBuffer>>,
+): Promise<void> {
+  const sorted = [...refs].sort((a, b) => a.offset - b.offset);
+  for (const r of sorted) views.set(r, new Uint8Array(r.size));
+  const total = Math.max(...sorted.map((r) => r.offset + r.size));
+  const reader = body.getReader();
+  let pos = 0;
+  let first = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const end = pos + value.byteLength;
+    while (first < sorted.length && sorted[first].offset + sorted[first].size <= pos) first++;
+    for (let j = first; j < sorted.length && sorted[j].offset < end; j++) {
+      const r = sorted[j];
+      const from = Math.max(pos, r.offset);
+      const to = Math.min(end, r.offset + r.size);
+      if (to > from) views.get(r)!.set(value.subarray(from - pos, to - pos), from - r.offset);
+    }
+    pos = end;
+  }
+  if (pos < total) throw new Error("receiving data from the back end failed: the data ended early");
 }

@@ -6,6 +6,9 @@ import { bytePacer } from "./pacer.ts";
 
 function toArrayBuffer(v: unknown): ArrayBuffer {
   if (v instanceof ArrayBuffer) return v;
+  // Bytes that came as a body have a buffer of their own; a view into a larger one is copied out.
+  if (v instanceof Uint8Array && v.byteOffset === 0 && v.byteLength === v.buffer.byteLength)
+    return v.buffer as ArrayBuffer;
   if (v instanceof Uint8Array)
     return v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength) as ArrayBuffer;
   throw new Error("expected bytes from the back end");

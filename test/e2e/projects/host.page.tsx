@@ -152,7 +152,8 @@ function Host() {
       const vary = (src: Uint8Array, k: number) => {
         const out = src.slice();
         const v = new DataView(out.buffer);
-        const scale = 1 - ((k * 37 + variant * 11) % 200) / 1000;
+        // A scale of its own for every entry of every round: no round meets content saved before.
+        const scale = 1 - ((k + variant * 2 * count) % 1000) / 2000;
         for (let o = 44; o + 1 < out.length; o += 2)
           v.setInt16(o, Math.round(v.getInt16(o, true) * scale) ^ ((k + variant + o) & 1), true);
         return new Blob([out], { type: "audio/wav" });
