@@ -56,9 +56,15 @@ const clickToPlaying = (page: Page, index: number) =>
     const laneEl = document.querySelectorAll("[data-testid=lane]")[i];
     const start = performance.now();
     laneEl.querySelector<HTMLButtonElement>("[data-testid=play-generated]")!.click();
-    await new Promise<void>((done) => {
-      const look = () =>
-        laneEl.querySelector("[data-testid=stop-generated]") ? done() : requestAnimationFrame(look);
+    await new Promise<void>((done, fail) => {
+      // A playback that never starts ends the benchmark with a reason instead of holding it.
+      const until = start + 60_000;
+      const look = () => {
+        if (laneEl.querySelector("[data-testid=stop-generated]")) done();
+        else if (performance.now() > until)
+          fail(new Error(`lane ${i + 1}: playing did not start within 60 s`));
+        else requestAnimationFrame(look);
+      };
       requestAnimationFrame(look);
     });
     const elapsed = performance.now() - start;

@@ -166,6 +166,7 @@ export const LaneRow = memo(function LaneRow({ lane, mutate, addLane, processing
       generatingRef.current = true;
       setGenerating(true);
       setPlayAfter(Boolean(playAfterMark));
+      let again = false;
       mutate(source.id, { generated: null });
       setStep("analysis");
       try {
@@ -208,10 +209,12 @@ export const LaneRow = memo(function LaneRow({ lane, mutate, addLane, processing
           disableCompressor: depsRef.current.disableCompressor,
           speedFactor: source.speedFactor,
         });
-        // Settings changed while this ran make the result stale; the next synthesis uses them.
+        // Settings changed while this ran make the result stale; the next synthesis uses them, at
+        // once when the user asked to hear the line.
         if (!synthesisInputsEqual(source, laneRef.current)) {
           log.info(`lane ${source.id}: synthesis result dropped, the lane changed meanwhile`);
-          setPlayAfter(false);
+          again = playAfterRef.current;
+          if (!again) setPlayAfter(false);
           return;
         }
         mutate(
@@ -234,6 +237,7 @@ export const LaneRow = memo(function LaneRow({ lane, mutate, addLane, processing
       } finally {
         generatingRef.current = false;
         setGenerating(false);
+        if (again) void generate(true, focusAfter);
       }
     },
     [mutate, processing],

@@ -447,4 +447,37 @@ describe.skipIf(skip)("the lane editor", () => {
     await page.getByTestId("lane-edited").waitFor();
     await page.screenshot({ path: shot("lane-view-text-only.png") });
   }, 180_000);
+
+  it("asked to play while an edit makes the running synthesis stale, makes the line as edited and plays it", async () => {
+    const { page } = s;
+    const lane = page.getByTestId("lane").nth(1);
+    const play = lane.getByTestId("play-generated");
+    await page.getByTestId("lane-view-canvas").focus();
+    await page.keyboard.press("ArrowUp");
+    await expect.poll(() => play.getAttribute("aria-label")).toBe("合成して再生する");
+    // The next synthesis is held until the line has been edited again.
+    await page.evaluate(() => {
+      const w = window as unknown as { myAPI: PageApi; release?: () => void; syntheses?: number };
+      const original = w.myAPI.synthesis;
+      let gate: Promise<void> | undefined = new Promise<void>((r) => (w.release = r));
+      w.syntheses = 0;
+      w.myAPI.synthesis = async (...a: unknown[]) => {
+        w.syntheses!++;
+        const held = gate;
+        gate = undefined;
+        const r = await original(...a);
+        await held;
+        return r;
+      };
+    });
+    const syntheses = () => page.evaluate(() => (window as unknown as { syntheses: number }).syntheses);
+    await play.click();
+    await expect.poll(syntheses).toBe(1);
+    await page.getByTestId("lane-view-canvas").focus();
+    await page.keyboard.press("ArrowUp");
+    await page.evaluate(() => (window as unknown as { release: () => void }).release());
+    await lane.getByTestId("stop-generated").waitFor({ timeout: 60_000 });
+    expect(await syntheses()).toBe(2);
+    await lane.getByTestId("stop-generated").click();
+  }, 180_000);
 });
