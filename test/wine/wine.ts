@@ -40,15 +40,18 @@ function runDir(): { dir: string; persistent: boolean } {
  * while it ends fails. Wine's own services are started here with no output of ours to hold, so
  * that no test's program pipes stay open behind them.
  */
-function keepServer(env: NodeJS.ProcessEnv, failed: string): void {
+function keepServer(env: NodeJS.ProcessEnv): void {
   const run = (program: string, args: string[]) =>
     spawnSync(program, args, { env, stdio: "ignore", timeout: WINE_DEADLINE_MS });
   // The server left by the prefix's creation ends first; a second one would not start beside it.
   run(WINESERVER, ["-w"]);
   const server = run(WINESERVER, ["-p"]);
   const services = server.status === 0 ? run(WINE as string, ["cmd", "/c", "exit"]) : server;
+  // Without it the tests still run, each Wine program starting a server when there is none.
   if (services.status !== 0)
-    writeFileSync(failed, `the Wine server did not start (${services.status ?? services.signal})`);
+    console.warn(
+      `[wine] no server kept for the run (${services.error?.message ?? services.status ?? services.signal})`,
+    );
 }
 
 let prefixReady: Promise<string> | undefined;
@@ -88,7 +91,7 @@ async function makePrefix(dir: string, persistent: boolean): Promise<string> {
         break;
       }
     }
-    if (!existsSync(failed) && persistent) keepServer(env, failed);
+    if (!existsSync(failed) && persistent) keepServer(env);
     if (!existsSync(failed)) writeFileSync(ready, "");
   }
   const deadline = Date.now() + WINE_DEADLINE_MS;
