@@ -11,7 +11,7 @@ import { WINE_NEEDED_MESSAGE } from "../../main/platform/wine.ts";
 import { installSynthEngine } from "../../main/synth-engine/installSynthEngineFromZip.ts";
 import { SynthEnginesService } from "../../main/synth-engine/SynthEnginesService.ts";
 import { buildWindowsVoices } from "../../scripts/package/windowsEngines.mjs";
-import { answerBox, chromiumMissing, startSession } from "../e2e/harness.ts";
+import { answerBox, chromiumMissing, printFailure, startSession } from "../e2e/harness.ts";
 import { screenshotPath } from "../e2e/main-screen/session.ts";
 import { haveWine, noticeWithoutWine, ROOT, WINE_DEADLINE_MS, winePrefix } from "./wine.ts";
 
@@ -144,7 +144,7 @@ describe.skipIf(!haveWine || !haveLinuxVoices)(
 
     it.skipIf(chromiumMissing())(
       "shows the Wine text on its row in the settings when installed in the Linux application without Wine",
-      async () => {
+      async ({ task }) => {
         // Only Node.js on PATH (the checkout's common engine is a Node.js script); Wine is not.
         const bin = join(root, "bin");
         await mkdir(bin);
@@ -174,6 +174,13 @@ describe.skipIf(!haveWine || !haveLinuxVoices)(
             path: screenshotPath("windows-library-without-wine.png"),
             animations: "disabled",
           });
+        } catch (e) {
+          // The only trace a failure on a busy machine leaves.
+          await printFailure(
+            { name: task.name, result: { state: "fail" } },
+            { page: s.page, output: () => s.backend.output(), lines: s.consoleErrors() },
+          );
+          throw e;
         } finally {
           await s.close();
         }
