@@ -19,8 +19,10 @@ interface Route {
 export interface AudioPlayerValue {
   state: PlayerState;
   playing: boolean;
-  /** Audio is present. */
+  /** Audio is present, as of the last render. */
   readyForPlay: boolean;
+  /** Audio is present now: a blob taken away since the last render counts as gone. */
+  hasAudio(): boolean;
   setBlob(blob: Blob | null): void;
   play(): void;
   stop(): void;
@@ -186,6 +188,7 @@ export function useAudioPlayer(reporter: CrashReporter = pageCrashReporter()): A
     state,
     playing: state === "playing",
     readyForPlay: blob !== null,
+    hasAudio: () => blobRef.current !== null,
     setBlob,
     play,
     stop,

@@ -1,5 +1,5 @@
 /** @jsxRuntime automatic */
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { log } from "../log.ts";
 
 export const WaveformBuckets = 200;
@@ -30,24 +30,20 @@ export function waveformBuckets(samples: Float32Array, buckets = WaveformBuckets
   return { means, peak };
 }
 
-export function drawWaveform(
-  g: CanvasRenderingContext2D,
-  width: number,
-  height: number,
-  wave: Waveform | null,
-): void {
-  g.clearRect(0, 0, width, height);
-  if (!wave) return;
-  g.fillStyle = WaveformGround;
-  g.fillRect(0, 0, width, height);
-  if (wave.peak <= 0) return;
-  g.fillStyle = WaveformColor;
+/** The bars as one SVG path in a `width` × `height` box, each bar centred on the middle line. */
+export function waveformPath(wave: Waveform, width: number, height: number): string {
+  if (wave.peak <= 0) return "";
   const n = wave.means.length;
   const middle = height / 2;
+  const w = width / n;
+  const parts: string[] = [];
   for (let i = 0; i < n; i++) {
     const h = (height * wave.means[i]) / wave.peak;
-    g.fillRect((i / n) * width, middle - h, width / n, 2 * h);
+    if (h <= 0) continue;
+    const x = +((i / n) * width).toFixed(3);
+    parts.push(`M${x} ${+(middle - h).toFixed(3)}h${+w.toFixed(3)}v${+(2 * h).toFixed(3)}h${-w.toFixed(3)}z`);
   }
+  return parts.join("");
 }
 
 export async function decodeChannel0(blob: Blob): Promise<Float32Array> {
@@ -62,34 +58,36 @@ export interface WaveformViewProps {
   height?: number;
 }
 
+// SVG rather than a canvas: a canvas is a layer of its own for the compositor, and a project's
+// worth of them made every change of the lane list slower to reach the screen.
 export function WaveformView({ blob, width = 400, height = 48 }: WaveformViewProps) {
-  const canvas = useRef<HTMLCanvasElement>(null);
+  const [wave, setWave] = useState<Waveform | null>(null);
   useEffect(() => {
-    const g = canvas.current?.getContext("2d");
-    if (!g) return;
-    if (!blob) {
-      drawWaveform(g, width, height, null);
-      return;
-    }
+    if (!blob) return;
     let live = true;
     decodeChannel0(blob).then(
-      (samples) => live && drawWaveform(g, width, height, waveformBuckets(samples)),
+      (samples) => live && setWave(waveformBuckets(samples)),
       (e: unknown) => {
         log.warn("WaveformView: cannot decode the audio", e);
-        if (live) drawWaveform(g, width, height, null);
+        if (live) setWave(null);
       },
     );
     return () => {
       live = false;
     };
-  }, [blob, width, height]);
+  }, [blob]);
+  const shown = blob ? wave : null;
+  const d = useMemo(() => (shown ? waveformPath(shown, width, height) : ""), [shown, width, height]);
+  if (!shown) return <div data-testid="waveform" style={{ height }} />;
   return (
-    <canvas
-      ref={canvas}
-      width={width}
-      height={height}
+    <svg
       data-testid="waveform"
+      viewBox={`0 0 ${width} ${height}`}
+      preserveAspectRatio="none"
       style={{ display: "block", width: "100%", height }}
-    />
+    >
+      <rect width={width} height={height} fill={WaveformGround} />
+      {d && <path d={d} fill={WaveformColor} />}
+    </svg>
   );
 }

@@ -257,7 +257,7 @@ export const LaneRow = memo(function LaneRow({ lane, mutate, addLane, processing
     e.preventDefault();
     const field = e.currentTarget;
     if (canSynthesize) void generate(e.shiftKey, field);
-    else if (e.shiftKey && generatedPlayer.readyForPlay) generatedPlayer.play();
+    else if (e.shiftKey && generatedPlayer.hasAudio()) generatedPlayer.play();
   };
 
   const onText = (text: string, group = `text:${lane.id}`) =>
@@ -307,7 +307,9 @@ export const LaneRow = memo(function LaneRow({ lane, mutate, addLane, processing
   const playBadge = generating || (!lane.generated && canSynthesize);
   const playEnabled = generating ? !playAfter : generatedPlayer.readyForPlay || canSynthesize;
   const playGenerated = () => {
-    if (!generating && generatedPlayer.readyForPlay) generatedPlayer.play();
+    // Decided on the audio the player holds now: an edit made just before the click has taken the
+    // old synthesis away although the button was drawn with it.
+    if (!generatingRef.current && generatedPlayer.hasAudio()) generatedPlayer.play();
     else void generate(true);
   };
 

@@ -233,7 +233,7 @@ const api = {
   writeExportFiles,
   recorded,
 
-  /** Draws a tone that swells from silence; gives pixels of the ground and of a bar, then of the cleared drawing. */
+  /** Draws a tone that swells from silence; gives pixels of the ground and of a bar, and whether the drawing went without audio. */
   async waveform() {
     const rate = 16000;
     const n = rate;
@@ -245,8 +245,6 @@ const api = {
     const draw = (b: Blob | null) =>
       root.render(createElement(WaveformView, { blob: b, width: 200, height: 40 }));
     draw(blob);
-    const pixel = (x: number, y: number) =>
-      Array.from(el.querySelector("canvas")!.getContext("2d")!.getImageData(x, y, 1, 1).data);
     const until = async (ok: () => boolean) => {
       const end = performance.now() + 30_000;
       while (!ok()) {
@@ -254,7 +252,22 @@ const api = {
         await new Promise((r) => setTimeout(r, 20));
       }
     };
-    await until(() => el.querySelector("canvas") !== null && pixel(0, 0)[3] === 255);
+    await until(() => el.querySelector("svg") !== null);
+    // The drawing as the browser rasterises it, at its own size.
+    const svg = el.querySelector("svg")!.cloneNode(true) as SVGSVGElement;
+    svg.removeAttribute("style");
+    svg.setAttribute("xmlns", "http://www.w3.org/2000/svg");
+    svg.setAttribute("width", "200");
+    svg.setAttribute("height", "40");
+    const image = new Image();
+    image.src = URL.createObjectURL(new Blob([svg.outerHTML], { type: "image/svg+xml" }));
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    canvas.width = 200;
+    canvas.height = 40;
+    const g = canvas.getContext("2d")!;
+    g.drawImage(image, 0, 0);
+    const pixel = (x: number, y: number) => Array.from(g.getImageData(x, y, 1, 1).data);
     const drawn = {
       ground: pixel(50, 2),
       bar: pixel(50, 20),
@@ -262,8 +275,8 @@ const api = {
       silentStart: pixel(0, 10),
     };
     draw(null);
-    await until(() => pixel(0, 0)[3] === 0);
-    const cleared = pixel(50, 20);
+    await until(() => el.querySelector("svg") === null);
+    const cleared = el.querySelector("[data-testid=waveform]")?.childElementCount === 0;
     root.unmount();
     el.remove();
     return { ...drawn, cleared };

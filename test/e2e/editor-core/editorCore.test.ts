@@ -209,7 +209,7 @@ describe.skipIf(skip)("editor audio in the browser", () => {
     // The loudest bars reach past the drawing's edge; the silent start has none.
     expect(w.full).toEqual([0x8d, 0xd5, 0xe0, 255]);
     expect(w.silentStart).toEqual([0xf5, 0xf5, 0xf5, 255]);
-    expect(w.cleared).toEqual([0, 0, 0, 0]);
+    expect(w.cleared).toBe(true);
   });
 
   describe("playback", () => {

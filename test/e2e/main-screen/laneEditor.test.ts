@@ -480,4 +480,25 @@ describe.skipIf(skip)("the lane editor", () => {
     expect(await syntheses()).toBe(2);
     await lane.getByTestId("stop-generated").click();
   }, 180_000);
+
+  it("a click on play right after a change took the synthesis away makes the line again and plays it", async () => {
+    const { page } = s;
+    const lane = page.getByTestId("lane").nth(1);
+    const play = lane.getByTestId("play-generated");
+    await expect.poll(() => play.getAttribute("aria-label"), { timeout: 60_000 }).toBe("合成結果を再生する");
+    // The pitch steps and the button is clicked once the change has reached the lane's player but
+    // before the lane is drawn again: the button still looks as it did with the old synthesis.
+    await page.evaluate(async () => {
+      const slider = document.querySelector<HTMLInputElement>("[data-testid=pitch-slider] input")!;
+      slider.focus();
+      slider.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowRight", bubbles: true }));
+      await Promise.resolve();
+      document
+        .querySelectorAll("[data-testid=lane]")[1]
+        .querySelector<HTMLButtonElement>("[data-testid=play-generated]")!
+        .click();
+    });
+    await lane.getByTestId("stop-generated").waitFor({ timeout: 60_000 });
+    await lane.getByTestId("stop-generated").click();
+  }, 180_000);
 });
