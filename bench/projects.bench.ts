@@ -110,6 +110,8 @@ async function main(): Promise<void> {
   const lines = speechLines();
   const dir = tempDir("tavrel-bench-projects-");
   const s = await startProjects(dir, { settings: { checkUpdatesOnStart: "" } });
+  // The workspace's hashing worker is fetched once, while the page's files are still handed over.
+  await s.page.evaluate(() => (globalThis as unknown as HostWindow).projectsHost.warmDigest());
   // The page is loaded: from here on its requests go straight to the back end, as in the
   // application. An intercepted upload would cross Playwright's protocol and take seconds.
   await s.page.unrouteAll({ behavior: "wait" });
@@ -131,8 +133,14 @@ async function main(): Promise<void> {
             ([l, n, v]) => (globalThis as unknown as HostWindow).projectsHost.fillWith(l, n, v),
             [lines!, Lanes, r] as const,
           );
-        // Let the workspace write (and hash) the filled project, as it does a second after a change,
-        // and finish: a save is timed alone, not against the workspace's own writes.
+        // The lanes carry no timings, as a project of an older version: each is analysed once.
+        // Those analyses and the workspace's writes of the filled project (a second after a
+        // change) end first: a save is timed alone.
+        await s.page.waitForFunction(
+          () => (globalThis as unknown as HostWindow).projectsHost.state().lanes.every((l) => l.aligned),
+          undefined,
+          { timeout: 180_000, polling: 200 },
+        );
         const names = await workspaceSettled(s.userData, s.page, Lanes * 2, previous);
         previous = new Set(names);
         const round: Round = await s.page.evaluate(

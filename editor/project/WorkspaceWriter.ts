@@ -38,6 +38,24 @@ const jobs = new Map<
   { blob: Blob; resolve: (d: Uint8Array) => void; reject: (e: unknown) => void }
 >();
 
+// Writes go a few at a time: each is a request with a body of its own, and the page would spend a
+// tenth of a second starting a hundred of them in one task. The browser sends no more than six to
+// one server at once anyway.
+const WriteConcurrency = 6;
+
+async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+  const out = new Array<R>(items.length);
+  let next = 0;
+  const run = async () => {
+    while (next < items.length) {
+      const i = next++;
+      out[i] = await fn(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
+  return out;
+}
+
 function digestWorker(): Worker | null {
   if (hasher !== undefined) return hasher;
   if (typeof Worker === "undefined") return (hasher = null);
@@ -166,7 +184,7 @@ export class WorkspaceWriter {
     // The index goes last, so that it never names audio the folder does not hold yet.
     const audio = write.filter((e) => e.name !== IndexEntryName);
     const index = write.find((e) => e.name === IndexEntryName);
-    const written = await Promise.all(audio.map((e) => this.#writeEntry(folder, e)));
+    const written = await mapLimited(audio, WriteConcurrency, (e) => this.#writeEntry(folder, e));
     audio.forEach((e, i) => written[i] || keepOld(e.name));
     if (index && !(await this.#writeEntry(folder, index))) keepOld(index.name);
     for (const name of remove) {

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { InitialEditorState } from "../model/EditorState.ts";
 import { createLane } from "../model/Lane.ts";
 import { cutAtFirstDot, defaultSavePath } from "./projectPath.ts";
-import { diffWorkspaceEntries, entryDigest, type DigestedEntry } from "./WorkspaceWriter.ts";
+import { IndexEntryName } from "./ProjectIndex.ts";
+import { diffWorkspaceEntries, entryDigest, WorkspaceWriter, type DigestedEntry } from "./WorkspaceWriter.ts";
 
 const e = (name: string, digest: string, loaded = false): DigestedEntry => ({
   name,
@@ -80,5 +81,36 @@ describe("projectPath", () => {
     expect(await defaultSavePath({ ...InitialEditorState, lanes }, "/x", join)).toBe("/x/おはよう");
     expect(await defaultSavePath({ ...InitialEditorState, lanes }, "", join)).toBe("おはよう");
     expect(await defaultSavePath(InitialEditorState, "/x", join)).toBe("/x");
+  });
+});
+
+describe("WorkspaceWriter", () => {
+  it("writes a large set a few files at a time, every file of it, and the index last", async () => {
+    const order: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const writer = new WorkspaceWriter({
+      fs: {
+        writeFile: async (_folder, name) => {
+          most = Math.max(most, ++inFlight);
+          await new Promise((r) => setTimeout(r, 1));
+          inFlight--;
+          order.push(name);
+        },
+        deleteFile: async () => {},
+        fileExists: async () => false,
+      },
+    });
+    const entries = Array.from({ length: 40 }, (_, i) => ({
+      name: `${i}.wav`,
+      blob: new Blob([String(i)]),
+      loaded: false,
+    }));
+    entries.push({ name: IndexEntryName, blob: new Blob(["{}"]), loaded: false });
+    await writer.write("/w", entries);
+    expect(most).toBeGreaterThan(1);
+    expect(most).toBeLessThanOrEqual(6);
+    expect(new Set(order)).toEqual(new Set(entries.map((x) => x.name)));
+    expect(order.at(-1)).toBe(IndexEntryName);
   });
 });

@@ -1,14 +1,19 @@
 // The editor state with the project commands, the workspace and the menu bar, mounted into the page
 // the back end served. Lanes are edited through the main screen's own lane list.
 import { CssBaseline, ThemeProvider } from "@mui/material";
-import { useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { LaneList } from "../../../editor/main-screen/LaneList.tsx";
 import { useOpenFileQueue } from "../../../editor/main-screen/OpenFileQueue.ts";
 import { windowTitle } from "../../../editor/main-screen/title.ts";
 import { ContactDialog } from "../../../editor/menu/ContactDialog.tsx";
 import { TopBar } from "../../../editor/menu/TopBar.tsx";
 import { OpenFileQueueContext } from "../../../editor/model/contexts.ts";
-import { InitialEditorState, type EditorState } from "../../../editor/model/EditorState.ts";
+import {
+  InitialEditorState,
+  type EditorState,
+  type Mutate,
+  type SelectCommand,
+} from "../../../editor/model/EditorState.ts";
 import { createEditorReducer } from "../../../editor/model/editorReducer.ts";
 import { createLane, type Lane } from "../../../editor/model/Lane.ts";
 import { LaneProcessing } from "../../../editor/phoneme/LaneProcessing.ts";
@@ -92,6 +97,21 @@ function Host() {
   const [contactOpen, setContactOpen] = useState(false);
   const processing = useMemo(() => new LaneProcessing(), []);
   const activeInput = useRef<HTMLElement | null>(null);
+  // Stable, as the editor's own are: a lane is drawn again only when it changed.
+  const select = useCallback((id: string) => dispatch({ type: "select", id }), []);
+  const selectCommand = useCallback(
+    (command: SelectCommand) => dispatch({ type: "select-command", command }),
+    [],
+  );
+  const mutate = useCallback<Mutate>(
+    (id, changes, ifText) => dispatch({ type: "change", id, changes, ifText }),
+    [],
+  );
+  const addLane = useCallback((text = "") => {
+    const lane = createLane({ text });
+    dispatch({ type: "add", lane });
+    return lane.id;
+  }, []);
 
   useEffect(() => {
     if (ready && state.lanes.length === 0) dispatch({ type: "add", lane: createLane(), noEdit: true });
@@ -222,6 +242,7 @@ function Host() {
         changedSaveLongestTaskMs: again.longest,
       };
     },
+    warmDigest: () => entryDigest(new Blob(["tavrel"])),
     reAudio: (seed) => {
       stateRef.current.lanes.forEach((l, i) =>
         dispatch({
@@ -267,14 +288,10 @@ function Host() {
             <LaneList
               lanes={state.lanes}
               selectedLaneIndex={state.selectedLaneIndex}
-              select={(id) => dispatch({ type: "select", id })}
-              selectCommand={(command) => dispatch({ type: "select-command", command })}
-              mutate={(id, changes, ifText) => dispatch({ type: "change", id, changes, ifText })}
-              addLane={(text = "") => {
-                const lane = createLane({ text });
-                dispatch({ type: "add", lane });
-                return lane.id;
-              }}
+              select={select}
+              selectCommand={selectCommand}
+              mutate={mutate}
+              addLane={addLane}
               processing={processing}
               activeInput={activeInput}
             />

@@ -23,6 +23,8 @@ export interface ProjectsHostApi {
     changedSaveMs: number;
     changedSaveLongestTaskMs: number;
   }>;
+  /** Hashes a few bytes, so that the workspace's hashing worker is loaded and answering. */
+  warmDigest(): Promise<string>;
   /** Gives every lane new audio of the same length. */
   reAudio(seed: number): void;
   /** Times one save, one open and one workspace write after a change of one lane, in milliseconds. */

@@ -57,7 +57,24 @@ export function hostPage(): Promise<string> {
       write: false,
       jsx: "automatic",
       loader: { ".css": "empty" },
-      define: { "process.env.NODE_ENV": '"production"' },
+      // The workspace's hashing worker is found beside the page, as in the application's build.
+      define: { "process.env.NODE_ENV": '"production"', "import.meta.url": "document.baseURI" },
+      logLevel: "error",
+    });
+    return r.outputFiles[0].text;
+  })());
+}
+
+let workerBundle: Promise<string> | undefined;
+
+/** The workspace's hashing worker, served where the host page's bundle looks for it. */
+function digestWorker(): Promise<string> {
+  return (workerBundle ??= (async () => {
+    const r = await build({
+      entryPoints: [join(ROOT, "editor", "project", "digestWorker.ts")],
+      bundle: true,
+      format: "esm",
+      write: false,
       logLevel: "error",
     });
     return r.outputFiles[0].text;
@@ -101,6 +118,10 @@ export async function startProjects(
   const bundle = await hostPage();
   await page.route(/\/assets\/index-[^/]*\.js(\?.*)?$/, (route) =>
     route.fulfill({ body: bundle, contentType: "text/javascript" }),
+  );
+  const worker = await digestWorker();
+  await page.route(/\/digestWorker\.ts(\?.*)?$/, (route) =>
+    route.fulfill({ body: worker, contentType: "text/javascript" }),
   );
   page.on("console", (m) => consoleLines.push(m.text()));
   page.on("pageerror", (e) => consoleLines.push(`[page error] ${e.message}`));
