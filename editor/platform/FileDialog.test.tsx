@@ -82,6 +82,20 @@ describe("the file dialog before its first listing", () => {
     expect([name.selectionStart, name.selectionEnd]).toEqual([0, name.value.length]);
   });
 
+  it("selects the location that comes after its field has the focus, so typing replaces it", async () => {
+    const lister = slowLister();
+    render(
+      <FileDialog mode="open" options={{ defaultPath: "/home/u" }} list={lister.list} onAnswer={() => {}} />,
+    );
+    const path = input("dialog-path");
+    // The field taken and its (empty) text selected, the typing still to come.
+    path.focus();
+    path.select();
+    await lister.release();
+    expect(path.value).toBe("/home/u");
+    expect([path.selectionStart, path.selectionEnd]).toEqual([0, path.value.length]);
+  });
+
   it("keeps a folder the user went to before the first listing came", async () => {
     const lister = slowLister();
     const answers: FileDialogAnswer[] = [];

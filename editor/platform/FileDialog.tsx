@@ -20,7 +20,7 @@ import {
   TextField,
   Tooltip,
 } from "@mui/material";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { DirListing } from "../../shared/Channel.ts";
 import type { FileFilter, OpenDialogOptions, SaveDialogOptions } from "../../shared/MyAPI.ts";
 
@@ -82,14 +82,22 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
   const nameTyped = useRef(false);
   const pathTyped = useRef(false);
   const [confirmWanted, setConfirmWanted] = useState(false);
-  // A suggested name that comes while the field has the focus is selected, so that what the user
-  // types replaces it instead of running on after it.
+  // A suggested name or location that comes while its field has the focus is selected, so that
+  // what the user types replaces it instead of running on after it. Selected before the browser
+  // takes the next key: the new text alone would leave the caret at its end.
   const suggestedName = useRef(false);
-  useEffect(() => {
-    if (!suggestedName.current) return;
-    suggestedName.current = false;
-    const field = nameRef.current;
-    if (field && field === document.activeElement) field.select();
+  const pathRef = useRef<HTMLInputElement>(null);
+  const suggestedPath = useRef(false);
+  useLayoutEffect(() => {
+    for (const [suggested, ref] of [
+      [suggestedName, nameRef],
+      [suggestedPath, pathRef],
+    ] as const) {
+      if (!suggested.current) continue;
+      suggested.current = false;
+      const field = ref.current;
+      if (field && field === document.activeElement) field.select();
+    }
   });
 
   const go = async (path: string): Promise<boolean> => {
@@ -115,7 +123,10 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
         const l = await list(start);
         if (!cancelled && !navigated.current) {
           setListing(l);
-          if (!pathTyped.current) setPathText(l.path);
+          if (!pathTyped.current) {
+            setPathText(l.path);
+            suggestedPath.current = true;
+          }
         }
         return;
       } catch {
@@ -131,7 +142,10 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
       if (cancelled || navigated.current) return;
       if (l) {
         setListing(l);
-        if (!pathTyped.current) setPathText(l.path);
+        if (!pathTyped.current) {
+          setPathText(l.path);
+          suggestedPath.current = true;
+        }
       }
       if (mode === "save") {
         if (!nameTyped.current) {
@@ -293,6 +307,7 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
             size="small"
             fullWidth
             value={pathText}
+            inputRef={pathRef}
             onChange={(e) => {
               pathTyped.current = true;
               setPathText(e.target.value);

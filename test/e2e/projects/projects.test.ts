@@ -48,7 +48,15 @@ async function openThroughDialog(page: Page, path: string) {
   await dialog.waitFor();
   await dialog.getByTestId("dialog-path").fill(path);
   await dialog.getByTestId("dialog-path").press("Enter");
-  await dialog.waitFor({ state: "detached" });
+  await dialog.waitFor({ state: "detached" }).catch(async (e: unknown) => {
+    // What the dialog held is the only trace a busy machine leaves of why it stayed.
+    const held = await dialog
+      .getByTestId("dialog-path")
+      .inputValue()
+      .catch(() => "?");
+    const text = await dialog.innerText().catch(() => "?");
+    throw new Error(`the open dialog stayed with the location "${held}" showing:\n${text}`, { cause: e });
+  });
 }
 
 function zipFile(file: string, entries: Record<string, string | Buffer>): Promise<void> {
