@@ -63,7 +63,11 @@ export interface WaveformViewProps {
 export function WaveformView({ blob, width = 400, height = 48 }: WaveformViewProps) {
   const [wave, setWave] = useState<Waveform | null>(null);
   useEffect(() => {
-    if (!blob) return;
+    // Without audio the drawing goes, so that the next audio does not show this one's meanwhile.
+    if (!blob) {
+      setWave(null);
+      return;
+    }
     let live = true;
     decodeChannel0(blob).then(
       (samples) => live && setWave(waveformBuckets(samples)),
