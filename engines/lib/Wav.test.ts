@@ -3,7 +3,17 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { mixToMono, readWav, WavFormatError, writeWav16, writeWavFloat32 } from "./Wav.ts";
+import {
+  mixToMono,
+  pcm16Samples,
+  readWav,
+  readWavLayout,
+  wavPcm16Body,
+  WavFormatError,
+  writeWav16,
+  writeWavFloat32,
+  writeWavPcm16,
+} from "./Wav.ts";
 
 interface Layout {
   tag?: number;
@@ -250,6 +260,28 @@ describe("readWav", () => {
 });
 
 const sox = spawnSync("sox", ["--version"]).status === 0;
+
+describe("16-bit samples without float forms", () => {
+  it("reads the samples of a file that starts at an even or an odd byte of a larger buffer", () => {
+    const samples = Int16Array.of(0, 1, -1, 32767, -32768, 12345, -2);
+    const file = writeWavPcm16(samples, 1, 8000);
+    for (const at of [0, 1, 2, 3]) {
+      // As inside a form body, where the part starts wherever the headers before it end.
+      const whole = new Uint8Array(at + file.length + 5).fill(0xaa);
+      whole.set(file, at);
+      const bytes = whole.subarray(at, at + file.length);
+      expect(Array.from(pcm16Samples(bytes, readWavLayout(bytes))), `at ${at}`).toEqual(Array.from(samples));
+    }
+  });
+
+  it("gives a file body whose samples, filled in place, make the same file as the writer", () => {
+    const samples = Int16Array.of(5, -5, 300, -300, 32767, -32768);
+    const body = wavPcm16Body(samples.length, 2, 22050)!;
+    body.samples.set(samples);
+    expect(Buffer.from(body.bytes).equals(Buffer.from(writeWavPcm16(samples, 2, 22050)))).toBe(true);
+    expect(() => wavPcm16Body(5, 2, 22050)).toThrow(/whole number of frames/);
+  });
+});
 
 describe.skipIf(!sox)("readWav against files written by sox", () => {
   const dir = mkdtempSync(join(tmpdir(), "wav-test-"));

@@ -61,6 +61,23 @@ export function writeWav16(samples: Float32Array | Float32Array[], sampleRate: n
 
 const BIG_ENDIAN_HOST = new Uint8Array(Uint16Array.of(1).buffer)[0] === 0;
 
+/**
+ * A 16-bit PCM WAV file of `sampleCount` interleaved samples with its header written, and its
+ * samples as an array to fill in place; undefined on a big-endian host, where the bytes of an
+ * Int16Array are not the file's.
+ */
+export function wavPcm16Body(
+  sampleCount: number,
+  channelCount: number,
+  sampleRate: number,
+): { bytes: Uint8Array; samples: Int16Array } | undefined {
+  if (BIG_ENDIAN_HOST) return undefined;
+  if (sampleCount % channelCount !== 0) throw new Error("sample count is not a whole number of frames");
+  const bytes = new Uint8Array(44 + sampleCount * 2);
+  header(new DataView(bytes.buffer), sampleCount * 2, 1, channelCount, sampleRate, 16);
+  return { bytes, samples: new Int16Array(bytes.buffer, 44, sampleCount) };
+}
+
 /** 16-bit PCM from samples already in 16 bits, interleaved. */
 export function writeWavPcm16(samples: Int16Array, channelCount: number, sampleRate: number): Uint8Array {
   if (samples.length % channelCount !== 0) throw new Error("sample count is not a whole number of frames");
@@ -233,17 +250,48 @@ export function pcm16Samples(bytes: Uint8Array, layout: WavLayout): Int16Array {
   const count = layout.frames * layout.channelCount;
   const at = bytes.byteOffset + layout.dataOffset;
   if (!BIG_ENDIAN_HOST && at % 2 === 0) return new Int16Array(bytes.buffer, at, count);
+  if (!BIG_ENDIAN_HOST) {
+    // An odd offset: one copy of the bytes to a place an Int16Array can start from.
+    const out = new Int16Array(count);
+    new Uint8Array(out.buffer).set(bytes.subarray(layout.dataOffset, layout.dataOffset + count * 2));
+    return out;
+  }
   const out = new Int16Array(count);
   const view = new DataView(bytes.buffer, at, count * 2);
   for (let i = 0; i < count; i++) out[i] = view.getInt16(i * 2, true);
   return out;
 }
 
+const PIECE = 4096;
+
+/** Frames [from, to) of channel `c` of interleaved 16-bit samples, as floats. */
+function fromPcm16(
+  pcm: Int16Array,
+  out: Float32Array,
+  c: number,
+  count: number,
+  from: number,
+  to: number,
+): void {
+  const scale = 1 / 32768;
+  // Mono on its own: a loop with a variable stride costs twice the plain one.
+  if (count === 1) for (let i = from; i < to; i++) out[i] = pcm[i] * scale;
+  else for (let i = from, k = from * count + c; i < to; i++, k += count) out[i] = pcm[k] * scale;
+}
+
+function freshChannels(frames: number, channelCount: number): Float32Array[] {
+  return Array.from({ length: channelCount }, () => new Float32Array(frames));
+}
+
 /** Decodes a RIFF WAVE file (see `readWavLayout`). */
-export function readWav(bytes: Uint8Array): WavData {
+export function readWav(
+  bytes: Uint8Array,
+  /** Where the channels go; by default new arrays. */
+  place: (frames: number, channelCount: number) => Float32Array[] = freshChannels,
+): WavData {
   const layout = readWavLayout(bytes);
   const { channelCount: count, bitsPerSample: bits, encoding, frames } = layout;
-  const channels = Array.from({ length: count }, () => new Float32Array(frames));
+  const channels = place(frames, count);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const bytesPer = bits / 8;
   // One loop per storage form: the per-sample test of the form costs more than the decoding.
@@ -258,16 +306,11 @@ export function readWav(bytes: Uint8Array): WavData {
   };
   if (encoding === "pcm" && bits === 16) {
     const pcm = pcm16Samples(bytes, layout);
-    const scale = 1 / 32768;
-    if (count === 1) {
-      const out = channels[0];
-      for (let i = 0; i < frames; i++) out[i] = pcm[i] * scale;
-    } else {
-      for (let c = 0; c < count; c++) {
-        const out = channels[c];
-        for (let i = 0, k = c; i < frames; i++, k += count) out[i] = pcm[k] * scale;
-      }
-    }
+    // A piece at a time: a function called for every piece is optimised within the first file, a
+    // loop in a function called once per file only after many files.
+    for (let c = 0; c < count; c++)
+      for (let i = 0; i < frames; i += PIECE)
+        fromPcm16(pcm, channels[c], c, count, i, Math.min(frames, i + PIECE));
   } else if (encoding === "float") {
     each(bits === 32 ? (p) => view.getFloat32(p, true) : (p) => view.getFloat64(p, true));
   } else if (bits === 24) {

@@ -10,7 +10,8 @@ import { analysisWavePart, json, requiredParam } from "./wave.ts";
 export const alignCommand: CommandHandler = (request) => {
   const phonemes = requiredParam(request, "phoneme").split(" ").filter(Boolean);
   if (phonemes.length === 0) throw new BadRequestError('query parameter "phoneme" holds no phoneme names');
-  const wave = analysisWavePart(request);
+  // The aligner keeps nothing of its input.
+  const wave = analysisWavePart(request, true);
   let debugDir: string | undefined;
   if (request.query.get("leave_temp_dir") === "1") {
     // Left in place on purpose: it is there to be looked at.

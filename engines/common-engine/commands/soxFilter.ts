@@ -2,6 +2,7 @@ import {
   pcm16Samples,
   readWav,
   readWavLayout,
+  wavPcm16Body,
   WavFormatError,
   writeWav16,
   writeWavPcm16,
@@ -19,13 +20,16 @@ export const soxFilterCommand: CommandHandler = (request) => {
     checkSampleRate(layout.sampleRate);
     // 16-bit input, what the synth engines write, goes straight to 16-bit output.
     if (layout.encoding === "pcm" && layout.bitsPerSample === 16) {
-      const out = applyEffectChainPcm16(
-        pcm16Samples(bytes, layout),
-        layout.channelCount,
-        layout.sampleRate,
-        chain,
-      );
-      return { contentType: "audio/wav", body: writeWavPcm16(out, layout.channelCount, layout.sampleRate) };
+      const { channelCount, sampleRate } = layout;
+      const samples = pcm16Samples(bytes, layout);
+      // The result is written straight into the reply's file where the host's byte order allows.
+      const body = wavPcm16Body(samples.length, channelCount, sampleRate);
+      if (body) {
+        applyEffectChainPcm16(samples, channelCount, sampleRate, chain, body.samples);
+        return { contentType: "audio/wav", body: body.bytes };
+      }
+      const out = applyEffectChainPcm16(samples, channelCount, sampleRate, chain);
+      return { contentType: "audio/wav", body: writeWavPcm16(out, channelCount, sampleRate) };
     }
     const wave = readWav(bytes);
     const channels = applyEffectChain(wave.channels, wave.sampleRate, chain);

@@ -4,7 +4,8 @@ import type { CommandHandler } from "../server.ts";
 import { analysisWavePart } from "./wave.ts";
 
 export const waveToF0Command: CommandHandler = (request) => {
-  const wave = analysisWavePart(request);
+  // The tracker keeps nothing of its input.
+  const wave = analysisWavePart(request, true);
   const f0 = waveToF0(mixToMono(wave.channels), wave.sampleRate);
   const body = new Uint8Array(f0.length * 4);
   const view = new DataView(body.buffer);

@@ -72,7 +72,7 @@ export function parseNorm(args: string[]): Effect {
   return new Gain("norm", { balance: undefined, normalise: true, limiter: false, dB });
 }
 
-function peak(ch: Float64Array): number {
+function peak(ch: Int32Array): number {
   let p = 0;
   for (let i = 0; i < ch.length; i++) {
     const a = Math.abs(ch[i]);
@@ -81,7 +81,7 @@ function peak(ch: Float64Array): number {
   return p;
 }
 
-function rms(ch: Float64Array): number {
+function rms(ch: Int32Array): number {
   let s = 0;
   for (let i = 0; i < ch.length; i++) s += ch[i] * ch[i];
   return ch.length ? Math.sqrt(s / ch.length) : 0;
@@ -93,7 +93,7 @@ class Gain implements Effect {
     readonly o: GainOptions,
   ) {}
 
-  apply(channels: Float64Array[]): Float64Array[] {
+  apply(channels: Int32Array[]): Int32Array[] {
     const { balance, normalise, limiter, dB } = this.o;
     const mult = channels.map(() => 1);
     if (balance) {
@@ -112,7 +112,7 @@ class Gain implements Effect {
     }
     const g = dbToLinear(dB);
     const clip = roundClip;
-    const max = SAMPLE_MAX;
+    const max = +SAMPLE_MAX;
     channels.forEach((ch, c) => {
       const m = mult[c];
       if (limiter) {

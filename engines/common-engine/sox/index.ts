@@ -5,15 +5,8 @@ import { FULL_SCALE, SAMPLE_MAX, SAMPLE_MIN } from "./samples.ts";
 export { EffectChainError } from "./EffectChainError.ts";
 export { parseEffectChain, type ParsedEffect } from "./parseEffectChain.ts";
 
-/**
- * Runs a chain over samples on the 32-bit integer scale (full scale 2^31), as SoX holds them.
- * The input arrays may be reused for the result.
- */
-export function applyEffectChain32(
-  channels: Float64Array[],
-  sampleRate: number,
-  chain: string,
-): Float64Array[] {
+/** Runs a chain over 32-bit samples (full scale 2^31), as SoX holds them; the input may be reused. */
+export function applyEffectChain32(channels: Int32Array[], sampleRate: number, chain: string): Int32Array[] {
   const effects = parseEffectChain(chain);
   if (!(sampleRate > 0) || !Number.isFinite(sampleRate))
     throw new EffectChainError(`invalid sample rate ${sampleRate}`);
@@ -35,8 +28,10 @@ export function applyEffectChain(
   chain: string,
 ): Float32Array[] {
   const work = channels.map((c) => {
-    const d = new Float64Array(c.length);
-    const [scale, max, min] = [FULL_SCALE, SAMPLE_MAX, SAMPLE_MIN];
+    const d = new Int32Array(c.length);
+    const scale = +FULL_SCALE;
+    const max = +SAMPLE_MAX;
+    const min = +SAMPLE_MIN;
     for (let i = 0; i < c.length; i++) {
       const v = c[i] * scale;
       // NaN (from a broken float file) counts as silence rather than spreading through the chain.
@@ -47,33 +42,78 @@ export function applyEffectChain(
   return applyEffectChain32(work, sampleRate, chain).map(toFloat32);
 }
 
+// Samples from here up round to a 16-bit value above full scale.
+const ROUNDS_OVER = SAMPLE_MAX - 32767;
+
 /**
  * Runs a chain over interleaved 16-bit samples and gives 16-bit samples back, rounded as SoX
  * writes them; the same result as `applyEffectChain` followed by 16-bit rounding, without the
- * float forms in between.
+ * float forms in between. The result goes into `out` when given (it may be `samples` itself).
  */
 export function applyEffectChainPcm16(
   samples: Int16Array,
   channelCount: number,
   sampleRate: number,
   chain: string,
+  out: Int16Array = new Int16Array(Math.floor(samples.length / channelCount) * channelCount),
 ): Int16Array {
   const frames = Math.floor(samples.length / channelCount);
-  const work = Array.from({ length: channelCount }, (_, c) => {
-    const d = new Float64Array(frames);
-    for (let i = 0, k = c; i < frames; i++, k += channelCount) d[i] = samples[k] * 65536;
-    return d;
-  });
+  if (out.length < frames * channelCount)
+    throw new RangeError("the output holds fewer samples than the input");
+  const work = workArrays(frames, channelCount);
+  for (let c = 0; c < channelCount; c++)
+    for (let i = 0; i < frames; i += PIECE)
+      widen(samples, work[c], c, channelCount, i, Math.min(frames, i + PIECE));
   const result = applyEffectChain32(work, sampleRate, chain);
-  const out = new Int16Array(frames * channelCount);
-  for (let c = 0; c < channelCount; c++) {
-    const d = result[c];
-    for (let i = 0, k = c; i < frames; i++, k += channelCount) {
-      const v = Math.floor((d[i] + 32768) / 65536);
-      out[k] = v > 32767 ? 32767 : v < -32768 ? -32768 : v;
-    }
-  }
+  for (let c = 0; c < channelCount; c++)
+    for (let i = 0; i < frames; i += PIECE)
+      narrow(result[c], out, c, channelCount, i, Math.min(frames, i + PIECE));
   return out;
+}
+
+// The channels' working arrays are kept from one call to the next up to this many samples in all:
+// memory written for the first time costs a page fault every 4 KB, which made up a third of a
+// 10 s line's time. Calls run one at a time in a thread, and none keeps the arrays.
+const KEPT_SAMPLES = 4 * 1024 * 1024;
+let kept: Int32Array | undefined;
+
+function workArrays(frames: number, channelCount: number): Int32Array[] {
+  const total = frames * channelCount;
+  let store: Int32Array;
+  if (total > KEPT_SAMPLES) store = new Int32Array(total);
+  else {
+    if (!kept || kept.length < total) kept = new Int32Array(Math.min(KEPT_SAMPLES, Math.max(total, 65536)));
+    store = kept;
+  }
+  return Array.from({ length: channelCount }, (_, c) => store.subarray(c * frames, (c + 1) * frames));
+}
+
+// The conversions go a piece at a time: a function called for every piece is optimised within the
+// first request, a loop inside one long call only after many.
+const PIECE = 4096;
+
+/** Frames [from, to) of channel `c` of interleaved 16-bit samples into 32-bit ones. */
+function widen(samples: Int16Array, d: Int32Array, c: number, count: number, from: number, to: number): void {
+  // Mono on its own: a loop with a variable stride costs twice the plain one.
+  if (count === 1) for (let i = from; i < to; i++) d[i] = samples[i] << 16;
+  else for (let i = from, k = from * count + c; i < to; i++, k += count) d[i] = samples[k] << 16;
+}
+
+/** Frames [from, to) of 32-bit channel `d` into channel `c` of interleaved 16-bit samples. */
+function narrow(d: Int32Array, out: Int16Array, c: number, count: number, from: number, to: number): void {
+  const over = +ROUNDS_OVER;
+  // Round half up: (v + 2^15) >> 16, which stays within 32 bits below `over`.
+  if (count === 1) {
+    for (let i = from; i < to; i++) {
+      const v = d[i];
+      out[i] = v >= over ? 32767 : (v + 32768) >> 16;
+    }
+    return;
+  }
+  for (let i = from, k = from * count + c; i < to; i++, k += count) {
+    const v = d[i];
+    out[k] = v >= over ? 32767 : (v + 32768) >> 16;
+  }
 }
 
 /**
@@ -81,19 +121,19 @@ export function applyEffectChainPcm16(
  * (round half up, x * 32768, clipped): the float nearest the sample can land on the other
  * side of a rounding boundary, and then it moves by one step of the float towards the sample.
  */
-function toFloat32(d: Float64Array): Float32Array {
+function toFloat32(d: Int32Array): Float32Array {
   const f = new Float32Array(d.length);
-  const scale = FULL_SCALE;
+  const scale = +FULL_SCALE;
+  const over = +ROUNDS_OVER;
   for (let i = 0; i < d.length; i++) {
     const v = d[i];
     const near = Math.fround(v / scale);
-    const want = Math.floor((v + 32768) / 65536);
+    const want = v >= over ? 32768 : (v + 32768) >> 16;
     const got = Math.floor(near * 32768 + 0.5);
     f[i] = got === want || (want > 32767 && got > 32767) ? near : nudge(near, want > got);
   }
   return f;
 }
-
 const bits = new Uint32Array(1);
 const word = new Float32Array(bits.buffer);
 

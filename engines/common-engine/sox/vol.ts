@@ -1,5 +1,5 @@
 import { EffectChainError } from "./EffectChainError.ts";
-import { type Effect, dbToLinear, parseNumber, truncClip, SAMPLE_MAX } from "./samples.ts";
+import { type Effect, dbToLinear, parseNumber, SAMPLE_MAX, SAMPLE_MIN } from "./samples.ts";
 
 const USAGE = "usage: vol GAIN [TYPE [LIMITERGAIN]], TYPE being amplitude (the default), power or dB";
 const TYPES = ["amplitude", "power", "db"] as const;
@@ -47,21 +47,28 @@ class Vol implements Effect {
     readonly limiter: number | undefined,
   ) {}
 
-  apply(channels: Float64Array[]): Float64Array[] {
+  apply(channels: Int32Array[]): Int32Array[] {
     const g = this.gain;
     const lim = this.limiter;
-    // Above the threshold the limiter joins the line to full scale with slope `lim`.
-    const knee = lim === undefined ? Infinity : (1 - lim) * SAMPLE_MAX;
-    const clip = truncClip;
-    for (const ch of channels) {
+    const max = +SAMPLE_MAX;
+    const min = +SAMPLE_MIN;
+    for (let c = 0; c < channels.length; c++) {
+      const ch = channels[c];
+      if (lim === undefined) {
+        for (let i = 0; i < ch.length; i++) {
+          const y = g * ch[i];
+          ch[i] = y >= max ? max : y <= min ? min : y;
+        }
+        continue;
+      }
+      // Above the threshold the limiter joins the line to full scale with slope `lim`.
+      const knee = (1 - lim) * max;
       for (let i = 0; i < ch.length; i++) {
         const x = ch[i];
         let y = g * x;
-        if (lim !== undefined) {
-          const limited = knee + lim * Math.abs(x);
-          if (Math.abs(y) > limited) y = y < 0 ? -limited : limited;
-        }
-        ch[i] = clip(y);
+        const limited = knee + lim * Math.abs(x);
+        if (Math.abs(y) > limited) y = y < 0 ? -limited : limited;
+        ch[i] = y >= max ? max : y <= min ? min : y;
       }
     }
     return channels;
