@@ -112,6 +112,23 @@ describe("a connection that breaks before the answer", () => {
   });
 });
 
+it("fails a request whose answer breaks off, instead of taking the part that came", async () => {
+  const server = createServer((req, res) => {
+    req.resume();
+    req.on("end", () => {
+      res.writeHead(200, { "content-type": "audio/wav", "content-length": "1000" });
+      res.write(Buffer.alloc(10), () => res.destroy());
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const port = (server.address() as { port: number }).port;
+  const http = new BundleCommonEngineHttpClient(`http://127.0.0.1:${port}`, false);
+  const part = { name: "wave", fileName: "voice", contentType: "audio/wav", data: new Uint8Array(4) };
+  await expect(http.soxFilter(part, "vol 1")).rejects.toThrow();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
 describe("the engine's first line with its address", () => {
   it("takes the rest of the line after other lines, and counts an early end as a launch failure", async () => {
     const closed = createServer();

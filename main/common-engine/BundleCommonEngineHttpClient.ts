@@ -1,5 +1,6 @@
 import type { AlignedPhoneme, F0Sequence } from "../../shared/AnalysisTypes.ts";
 import { randomBytes } from "node:crypto";
+import { Agent, request as httpRequest } from "node:http";
 import { log } from "../log.ts";
 
 /** A named file sent as one part of a multipart form. */
@@ -19,32 +20,44 @@ export function encodeQuery(params: [string, string][]): string {
   return new URLSearchParams(params).toString();
 }
 
+/** An answer of the engine, read whole. */
+export interface EngineReply {
+  status: number;
+  statusText: string;
+  contentType: string;
+  body: Buffer;
+}
+
 export class BundleCommonEngineHttpClient {
+  // Node's own client, not fetch: it takes the form in pieces, so the audio is sent from where it
+  // lies instead of being copied into one body first, and it answers a small request in about
+  // half a millisecond less. Idle kept-alive sockets do not keep the process running.
+  private readonly agent = new Agent({ keepAlive: true });
+
   constructor(
     readonly baseUrl: string,
     readonly debug: boolean,
   ) {}
 
-  async request(command: string, parts: WavFilePart[], params: [string, string][]): Promise<Response> {
+  async request(command: string, parts: WavFilePart[], params: [string, string][]): Promise<EngineReply> {
     log.info(
       "request",
       command,
       parts.map((p) => `${p.name}=${p.fileName} (${p.data.byteLength} bytes)`),
       Object.fromEntries(params),
     );
-    const form = multipartBody(parts);
+    const form = multipartPieces(parts);
     const url = `${this.baseUrl}/${command}?${encodeQuery(params)}`;
-    const init = { method: "POST", body: form.body, headers: { "content-type": form.contentType } };
-    let res: Response;
+    let reply: EngineReply;
     try {
       try {
-        res = await fetch(url, init);
+        reply = await this.post(url, form);
       } catch (e) {
         // A kept-alive connection that the engine closed fails before any answer (closed, reset, or
         // broken while the body was written); the commands have no side effects, so one retry on a
         // fresh connection is safe.
         if (!STALE_CONNECTION.some((code) => hasCode(e, code))) throw e;
-        res = await fetch(url, init);
+        reply = await this.post(url, form);
       }
     } catch (e) {
       if (hasCode(e, "ECONNREFUSED")) {
@@ -52,24 +65,60 @@ export class BundleCommonEngineHttpClient {
       }
       throw e;
     }
-    if (res.status !== 200) {
-      const type = res.headers.get("content-type") ?? "";
-      const body = new Uint8Array(await res.arrayBuffer());
-      const text = type.startsWith("audio/")
-        ? `(binary ${body.byteLength} octets)`
-        : new TextDecoder().decode(body);
-      throw new Error(`error response from ${command}: ${res.status} ${res.statusText}\n${text}`);
+    if (reply.status !== 200) {
+      const text = reply.contentType.startsWith("audio/")
+        ? `(binary ${reply.body.byteLength} octets)`
+        : new TextDecoder().decode(reply.body);
+      throw new Error(`error response from ${command}: ${reply.status} ${reply.statusText}\n${text}`);
     }
-    return res;
+    return reply;
+  }
+
+  private post(url: string, form: MultipartPieces): Promise<EngineReply> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        url,
+        {
+          method: "POST",
+          agent: this.agent,
+          headers: { "content-type": form.contentType, "content-length": String(form.length) },
+        },
+        (res) => {
+          const declared = Number(res.headers["content-length"]);
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("error", reject);
+          res.on("close", () => {
+            if (!res.complete) reject(new Error("the engine closed the connection before the whole answer"));
+          });
+          res.on("end", () => {
+            const body = Buffer.concat(chunks);
+            if (Number.isSafeInteger(declared) && body.byteLength !== declared) {
+              reject(new Error(`the engine's answer has ${body.byteLength} of its ${declared} bytes`));
+              return;
+            }
+            resolve({
+              status: res.statusCode ?? 0,
+              statusText: res.statusMessage ?? "",
+              contentType: res.headers["content-type"] ?? "",
+              body,
+            });
+          });
+        },
+      );
+      req.on("error", reject);
+      for (const piece of form.pieces) req.write(piece);
+      req.end();
+    });
   }
 
   async phoneme(text: string): Promise<string[]> {
-    const res = await this.request("phoneme", [], [["text", text]]);
-    return (await res.json()) as string[];
+    const reply = await this.request("phoneme", [], [["text", text]]);
+    return JSON.parse(reply.body.toString("utf8")) as string[];
   }
 
   async align(phonemes: string[], wave: WavFilePart): Promise<AlignedPhoneme[]> {
-    const res = await this.request(
+    const reply = await this.request(
       "align",
       [wave],
       [
@@ -77,25 +126,28 @@ export class BundleCommonEngineHttpClient {
         ["leave_temp_dir", this.debug ? "1" : ""],
       ],
     );
-    return (await res.json()) as AlignedPhoneme[];
+    return JSON.parse(reply.body.toString("utf8")) as AlignedPhoneme[];
   }
 
   async waveToF0(wave: WavFilePart): Promise<F0Sequence> {
-    const res = await this.request("wave_to_f0", [wave], []);
-    return decodeF0(new Uint8Array(await res.arrayBuffer()));
+    const reply = await this.request("wave_to_f0", [wave], []);
+    return decodeF0(reply.body);
   }
 
   async soxFilter(wave: WavFilePart, chain: string): Promise<Uint8Array> {
-    const res = await this.request("sox-filter", [wave], [["param", chain]]);
-    return new Uint8Array(await res.arrayBuffer());
+    const reply = await this.request("sox-filter", [wave], [["param", chain]]);
+    return new Uint8Array(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
   }
 }
 
-/**
- * A multipart form of file parts in one buffer (standard form-data encoding): sent as it is, with
- * its length known, instead of being streamed piece by piece from a FormData.
- */
-export function multipartBody(parts: WavFilePart[]): { body: Uint8Array<ArrayBuffer>; contentType: string } {
+interface MultipartPieces {
+  pieces: Uint8Array[];
+  length: number;
+  contentType: string;
+}
+
+/** A multipart form of file parts (standard form-data encoding) as the pieces it is sent in. */
+function multipartPieces(parts: WavFilePart[]): MultipartPieces {
   const boundary = `----tavrel${randomBytes(12).toString("hex")}`;
   // Names and file names are escaped as browsers do in form data.
   const escape = (v: string) => v.replace(/\r/g, "%0D").replace(/\n/g, "%0A").replace(/"/g, "%22");
@@ -110,9 +162,9 @@ export function multipartBody(parts: WavFilePart[]): { body: Uint8Array<ArrayBuf
     );
   }
   pieces.push(Buffer.from(`--${boundary}--\r\n`));
-  const body = Buffer.concat(pieces);
   return {
-    body: new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.byteLength),
+    pieces,
+    length: pieces.reduce((n, p) => n + p.byteLength, 0),
     contentType: `multipart/form-data; boundary=${boundary}`,
   };
 }
@@ -128,7 +180,7 @@ export function decodeF0(body: Uint8Array): F0Sequence {
   return out;
 }
 
-const STALE_CONNECTION = ["UND_ERR_SOCKET", "ECONNRESET", "EPIPE"];
+const STALE_CONNECTION = ["ECONNRESET", "EPIPE"];
 
 function hasCode(e: unknown, code: string): boolean {
   for (let c: unknown = e; c && typeof c === "object"; c = (c as { cause?: unknown }).cause) {
