@@ -29,17 +29,26 @@ export function applyEffectChain(
 ): Float32Array[] {
   const work = channels.map((c) => {
     const d = new Int32Array(c.length);
-    const scale = +FULL_SCALE;
-    const max = +SAMPLE_MAX;
-    const min = +SAMPLE_MIN;
-    for (let i = 0; i < c.length; i++) {
-      const v = c[i] * scale;
-      // NaN (from a broken float file) counts as silence rather than spreading through the chain.
-      d[i] = v >= max ? max : v <= min ? min : v === v ? Math.round(v) : 0;
-    }
+    for (let i = 0; i < c.length; i += PIECE) fromFloat(c, d, i, Math.min(c.length, i + PIECE));
     return d;
   });
-  return applyEffectChain32(work, sampleRate, chain).map(toFloat32);
+  return applyEffectChain32(work, sampleRate, chain).map((d) => {
+    const f = new Float32Array(d.length);
+    for (let i = 0; i < d.length; i += PIECE) toFloat32(d, f, i, Math.min(d.length, i + PIECE));
+    return f;
+  });
+}
+
+/** Samples [from, to) of floats in [-1, 1] as 32-bit samples. */
+function fromFloat(c: Float32Array, d: Int32Array, from: number, to: number): void {
+  const scale = +FULL_SCALE;
+  const max = +SAMPLE_MAX;
+  const min = +SAMPLE_MIN;
+  for (let i = from; i < to; i++) {
+    const v = c[i] * scale;
+    // NaN (from a broken float file) counts as silence rather than spreading through the chain.
+    d[i] = v >= max ? max : v <= min ? min : v === v ? Math.round(v) : 0;
+  }
 }
 
 // Samples from here up round to a 16-bit value above full scale.
@@ -121,19 +130,19 @@ function narrow(d: Int32Array, out: Int16Array, c: number, count: number, from: 
  * (round half up, x * 32768, clipped): the float nearest the sample can land on the other
  * side of a rounding boundary, and then it moves by one step of the float towards the sample.
  */
-function toFloat32(d: Int32Array): Float32Array {
-  const f = new Float32Array(d.length);
-  const scale = +FULL_SCALE;
+function toFloat32(d: Int32Array, f: Float32Array, from: number, to: number): void {
+  // A power of two: the product is the quotient, exactly.
+  const unit = 1 / FULL_SCALE;
   const over = +ROUNDS_OVER;
-  for (let i = 0; i < d.length; i++) {
+  for (let i = from; i < to; i++) {
     const v = d[i];
-    const near = Math.fround(v / scale);
+    const near = Math.fround(v * unit);
     const want = v >= over ? 32768 : (v + 32768) >> 16;
     const got = Math.floor(near * 32768 + 0.5);
     f[i] = got === want || (want > 32767 && got > 32767) ? near : nudge(near, want > got);
   }
-  return f;
 }
+
 const bits = new Uint32Array(1);
 const word = new Float32Array(bits.buffer);
 
