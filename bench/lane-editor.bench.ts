@@ -226,6 +226,43 @@ try {
   console.log(
     `undo or redo on a ${count}-lane project, key to lanes changed on screen (frame painted): ${fmt(painted, 1)} (goal ≤ 16 ms)`,
   );
+
+  // What this machine's browser needs for any key on the same page, for comparison: a key that
+  // changes nothing (Shift) and a letter typed into a lane's text, each from the key's time stamp to
+  // the first frame painted after it.
+  const field = lanes.nth(10).getByTestId("lane-text");
+  await field.click();
+  const floor: Record<string, number[]> = { Shift: [], a: [], Backspace: [] };
+  for (let i = 0; i < 20; i++) {
+    for (const key of ["Shift", "a", "Backspace"]) {
+      await page.evaluate(() => {
+        const w = window as unknown as { keyTiming?: Promise<number> };
+        w.keyTiming = new Promise((done) => {
+          const onKey = (e: KeyboardEvent) => {
+            window.removeEventListener("keydown", onKey, true);
+            const pressed = e.timeStamp;
+            // The frame after the app's handlers and the browser's own change of the field.
+            setTimeout(() =>
+              requestAnimationFrame(() => {
+                const ch = new MessageChannel();
+                ch.port1.onmessage = () => done(performance.now() - pressed);
+                ch.port2.postMessage(0);
+              }),
+            );
+          };
+          window.addEventListener("keydown", onKey, true);
+        });
+      });
+      await page.keyboard.press(key);
+      floor[key].push(
+        await page.evaluate(() => (window as unknown as { keyTiming: Promise<number> }).keyTiming),
+      );
+    }
+  }
+  console.log(`on the same page, a key that changes nothing, key to frame painted: ${fmt(floor.Shift, 1)}`);
+  console.log(
+    `on the same page, a letter typed into a lane's text, key to frame painted: ${fmt(floor.a, 1)}; its deletion ${fmt(floor.Backspace, 1)}`,
+  );
 } finally {
   await s.close();
 }

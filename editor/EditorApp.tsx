@@ -11,7 +11,7 @@ import { FileDropHandler } from "./main-screen/FileDropHandler.tsx";
 import { LaneEditPanel } from "./main-screen/LaneEditPanel.tsx";
 import { LaneList } from "./main-screen/LaneList.tsx";
 import { LaneView } from "./lane-editor/LaneView.tsx";
-import { PlayheadContext, type PlayheadRegistry } from "./lane-editor/playheads.ts";
+import { PlayheadContext, PlayheadRegistry } from "./lane-editor/playheads.ts";
 import {
   LargeImageMinWindowWidth,
   LargeImagePanel,
@@ -141,7 +141,7 @@ export function EditorApp({ shell }: EditorAppProps) {
   const enginesArrived = useSynthEnginesLoader(dispatch, useDirectML);
   const devices = useAudioDevices(state.volume);
   const processing = useMemo(() => new LaneProcessing(), []);
-  const playheads = useMemo<PlayheadRegistry>(() => new Map(), []);
+  const playheads = useMemo(() => new PlayheadRegistry(), []);
 
   // ---- screen state
   const [settingsOpen, setSettingsOpen] = useState(false);

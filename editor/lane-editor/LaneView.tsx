@@ -255,18 +255,20 @@ export const LaneView = memo(function LaneView({
     }
   }, [scene, viewport, colors, dpr]);
 
-  // The playhead follows whichever of the lane's players plays, drawn on its own layer.
+  // The playhead follows whichever of the lane's players plays, drawn on its own layer, a frame at
+  // a time while one plays; the registry says when one starts or stops.
   useEffect(() => {
     let frame = 0;
     let last: number | undefined = -1;
     const tick = () => {
-      frame = requestAnimationFrame(tick);
+      frame = 0;
       const g = overlay.current?.getContext("2d");
       const p = playheads.get(lane.id);
-      if (!g || !p) return;
+      const gen = p?.generated();
+      const rec = p?.recorded();
+      if (gen !== undefined || rec !== undefined) frame = requestAnimationFrame(tick);
+      if (!g) return;
       let t: number | undefined;
-      const gen = p.generated();
-      const rec = p.recorded();
       if (gen !== undefined) t = gen * lane.speedFactor;
       else if (rec !== undefined && analysis && shown)
         t = sourceTime(rec - (lane.trimStart ?? 0), shown.aligned, analysis.aligned);
@@ -275,8 +277,15 @@ export const LaneView = memo(function LaneView({
       g.setTransform(dpr, 0, 0, dpr, 0, 0);
       drawPlayhead(g, viewport, t, colors.synthesis);
     };
-    frame = requestAnimationFrame(tick);
-    return () => cancelAnimationFrame(frame);
+    const wake = () => {
+      if (frame === 0) frame = requestAnimationFrame(tick);
+    };
+    wake();
+    const stop = playheads.subscribe(lane.id, wake);
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
   }, [playheads, lane.id, lane.speedFactor, lane.trimStart, analysis, shown, viewport, colors, dpr]);
 
   // ---- zoom and scroll

@@ -96,6 +96,10 @@ export const LaneRow = memo(function LaneRow({ lane, mutate, addLane, processing
     });
     return () => void playheads.delete(lane.id);
   }, [playheads, lane.id]);
+  useEffect(
+    () => playheads.changed(lane.id),
+    [playheads, lane.id, recordedPlayer.playing, generatedPlayer.playing],
+  );
 
   const blocked = isLaneBlocked(lane, generating, engines);
   const canSynthesize = canLaneSynthesize(lane, generating, engines);

@@ -206,6 +206,58 @@ describe.skipIf(skip)("the lane editor", () => {
     await page.setViewportSize({ width: 1024, height: 640 });
   }, 180_000);
 
+  it("draws a playhead while the synthesis plays and asks for no frames while nothing plays", async () => {
+    const { page } = s;
+    await synthesise(page);
+    // The page's requests for frames, counted over twenty frames of its own while it is idle.
+    const idleRequests = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((done) => {
+            const original = window.requestAnimationFrame.bind(window);
+            let asked = 0;
+            window.requestAnimationFrame = (f) => {
+              asked++;
+              return original(f);
+            };
+            let frames = 0;
+            const count = () => {
+              if (++frames < 20) original(count);
+              else {
+                window.requestAnimationFrame = original;
+                done(asked);
+              }
+            };
+            original(count);
+          }),
+      );
+    // A page that asks on every frame keeps drawing all the time and shows each key a frame late.
+    expect(await idleRequests()).toBeLessThanOrEqual(2);
+    // Looked at in the page on every frame: a short line plays for about a second.
+    const becomes = (drawn: boolean) =>
+      page.waitForFunction(
+        (want) => {
+          const c = document.querySelectorAll<HTMLCanvasElement>(
+            "[data-testid='lane-view-canvas'] canvas",
+          )[1];
+          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+          let any = false;
+          for (let i = 3; i < d.length && !any; i += 4) any = d[i] > 0;
+          return any === want;
+        },
+        drawn,
+        { polling: "raf", timeout: 20_000 },
+      );
+    await becomes(false);
+    const seen = becomes(true);
+    await page.getByTestId("lane").first().getByTestId("play-generated").click();
+    await seen;
+    // Once playing has ended the playhead goes, and the page is idle again.
+    await page.getByTestId("lane").first().getByTestId("play-generated").waitFor({ timeout: 20_000 });
+    await becomes(false);
+    expect(await idleRequests()).toBeLessThanOrEqual(2);
+  }, 180_000);
+
   it("a dragged boundary changes the length of that segment in the synthesis", async () => {
     const { page } = s;
     await keepSyntheses(page);
