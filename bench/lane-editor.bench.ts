@@ -228,31 +228,33 @@ try {
   );
 
   // What this machine's browser needs for any key on the same page, for comparison: a key that
-  // changes nothing (Shift) and a letter typed into a lane's text, each from the key's time stamp to
-  // the first frame painted after it.
+  // changes nothing (Shift), timed from its time stamp to the first frame painted after it, and a
+  // letter typed into a lane's text and its deletion, to the first frame painted after the field
+  // changed.
   const field = lanes.nth(10).getByTestId("lane-text");
   await field.click();
   const floor: Record<string, number[]> = { Shift: [], a: [], Backspace: [] };
   for (let i = 0; i < 20; i++) {
     for (const key of ["Shift", "a", "Backspace"]) {
-      await page.evaluate(() => {
+      await page.evaluate((changes) => {
         const w = window as unknown as { keyTiming?: Promise<number> };
         w.keyTiming = new Promise((done) => {
+          let pressed = 0;
+          const painted = () =>
+            requestAnimationFrame(() => {
+              const ch = new MessageChannel();
+              ch.port1.onmessage = () => done(performance.now() - pressed);
+              ch.port2.postMessage(0);
+            });
           const onKey = (e: KeyboardEvent) => {
             window.removeEventListener("keydown", onKey, true);
-            const pressed = e.timeStamp;
-            // The frame after the app's handlers and the browser's own change of the field.
-            setTimeout(() =>
-              requestAnimationFrame(() => {
-                const ch = new MessageChannel();
-                ch.port1.onmessage = () => done(performance.now() - pressed);
-                ch.port2.postMessage(0);
-              }),
-            );
+            pressed = e.timeStamp;
+            if (!changes) setTimeout(painted);
           };
           window.addEventListener("keydown", onKey, true);
+          if (changes) document.addEventListener("input", () => painted(), { once: true, capture: true });
         });
-      });
+      }, key !== "Shift");
       await page.keyboard.press(key);
       floor[key].push(
         await page.evaluate(() => (window as unknown as { keyTiming: Promise<number> }).keyTiming),
