@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { readWav, mixToMono } from "../../lib/Wav.ts";
 import {
+  addEcho,
   LINES,
   longSample,
   makeSample,
@@ -178,6 +179,17 @@ describe("align accuracy (loose)", () => {
       }
     }
     expect(late.filter((e) => Math.abs(e) <= 0.05).length / late.length).toBeGreaterThan(0.8);
+  });
+
+  it("ends the line where the voice stops when a long ring follows the last sound", () => {
+    // a diffuse tail of 1.5 s as loud as the direct sound: the silence after the line is full of it
+    for (const i of [3, 7, 9]) {
+      const s = makeSample(LINES[i], i, variantFor(i, { sampleRate: 16000 }));
+      const ringing = addEcho(s.samples, s.sampleRate, 1.5, 1, 3);
+      const result = align(ringing, s.sampleRate, names(s));
+      const last = s.phonemes.length - 1;
+      expect(Math.abs(result[last].start - s.phonemes[last].start)).toBeLessThan(0.05);
+    }
   });
 
   it("aligns a line of well over a minute, longer than a whole search would take", () => {

@@ -90,6 +90,10 @@ function expand(phonemes: string[]): Unit[] {
   }
   if (phonemes[0] === "sil") units[0].edge = true;
   if (phonemes[phonemes.length - 1] === "sil") units[units.length - 1].edge = true;
+  // In a live room the silence after speech rings with it and the one before does not: one model for
+  // both would take the ringing for speech.
+  const last = units[units.length - 1];
+  if (units.length > 1 && last.cls === "silence") last.key = `${last.key}:after`;
   return units;
 }
 
