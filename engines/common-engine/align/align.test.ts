@@ -192,6 +192,16 @@ describe("align accuracy (loose)", () => {
     }
   });
 
+  it("ends the line where the voice stops in an echoing room, not where the echo has faded", () => {
+    // early reflections and a short diffuse tail (0.35 s) hold the level up for some 50 ms
+    for (const i of [10, 20]) {
+      const s = makeSample(LINES[i], i, variantFor(i, { sampleRate: 16000 }));
+      const result = align(addEcho(s.samples, s.sampleRate), s.sampleRate, names(s));
+      const last = s.phonemes.length - 1;
+      expect(Math.abs(result[last].start - s.phonemes[last].start)).toBeLessThan(0.05);
+    }
+  });
+
   it("aligns a line of well over a minute, longer than a whole search would take", () => {
     const s = longSample(100, 7);
     const result = align(s.samples, s.sampleRate, names(s));

@@ -598,6 +598,8 @@ export function align(
       cls: u.cls,
       start: starts[i],
       end: i + 1 < units.length ? starts[i + 1] : frames,
+      // the ring right after the line, which trimming would leave out, is what this model must claim
+      fromStart: u.key.endsWith(":after"),
     }));
     models = adaptModels(obs, frames, segments);
     let actual = 0;

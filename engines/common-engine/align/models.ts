@@ -180,12 +180,13 @@ function gaussFrom(st: Stats, prior: DiagGauss | null, tau: number): DiagGauss {
 
 /**
  * Estimates one Gaussian per model key from the frames a segmentation gives it, each backed off to its
- * class and the class to all frames. Frames next to a boundary are left out: they mix two sounds.
+ * class and the class to all frames. Frames next to a boundary are left out: they mix two sounds. A
+ * segment `fromStart` keeps all but its first frame at the start, where what it must claim lies.
  */
 export function adaptModels(
   obs: Float32Array,
   frames: number,
-  segments: { key: string; cls: UnitClass; start: number; end: number }[],
+  segments: { key: string; cls: UnitClass; start: number; end: number; fromStart?: boolean }[],
 ): Map<string, DiagGauss> {
   const byKey = new Map<string, { cls: UnitClass; st: Stats }>();
   const byClass = new Map<UnitClass, Stats>();
@@ -196,7 +197,7 @@ export function adaptModels(
     if (!k) byKey.set(seg.key, (k = { cls: seg.cls, st: new Stats() }));
     const len = seg.end - seg.start;
     const trim = Math.floor(len * TRIM);
-    for (let f = seg.start + trim; f < seg.end - trim; f++) k.st.add(obs, f);
+    for (let f = seg.start + (seg.fromStart ? 1 : trim); f < seg.end - trim; f++) k.st.add(obs, f);
   }
   for (const { cls, st } of byKey.values()) {
     let c = byClass.get(cls);
