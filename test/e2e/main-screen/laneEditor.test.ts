@@ -5,6 +5,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import {
+  extractFeatures,
+  FRAME_SECONDS,
+  N_CEPS,
+  type Features,
+} from "../../../engines/common-engine/align/features.ts";
+import { mixToMono, readWav } from "../../../engines/lib/Wav.ts";
 import { chromiumMissing, tempDir } from "../harness.ts";
 import {
   answerBox,
@@ -84,15 +91,60 @@ async function keepSyntheses(page: Page) {
   });
 }
 
-/** The phoneme lengths of the last synthesis, as the back end aligns it. */
-const outputDurations = (page: Page, phoneme: string[]) =>
-  page.evaluate(async (phoneme) => {
-    const w = window as unknown as { myAPI: PageApi; lastWave: Uint8Array };
-    const r = (await w.myAPI.analyze({ phoneme, inputWave: w.lastWave })) as {
-      aligned: { start: number; end: number }[];
-    };
-    return r.aligned.map((p) => p.end - p.start);
-  }, phoneme);
+/** The features of the last synthesis, for comparing two of them frame by frame. */
+async function outputFeatures(page: Page): Promise<Features> {
+  const bytes = await page.evaluate(() =>
+    Array.from((window as unknown as { lastWave: Uint8Array }).lastWave),
+  );
+  const wave = readWav(Uint8Array.from(bytes));
+  return extractFeatures(mixToMono(wave.channels), wave.sampleRate);
+}
+
+/**
+ * Where each frame of one synthesis lies in another, by dynamic time warping of their spectra and
+ * levels: seconds later in `b` than in `a`, per frame of `a`. Nothing is assumed about the
+ * phonemes, so an edit is measured as it came out, not as a model of speech expects it.
+ */
+function warpOffsets(a: Features, b: Features): Float64Array {
+  const n = a.frames;
+  const m = b.frames;
+  const dist = (i: number, j: number) => {
+    let d = ((a.level[i] - b.level[j]) / 10) ** 2;
+    for (let k = 0; k < N_CEPS; k++) d += (a.ceps[i * N_CEPS + k] - b.ceps[j * N_CEPS + k]) ** 2;
+    return Math.sqrt(d);
+  };
+  const w = m + 1;
+  const D = new Float64Array((n + 1) * w).fill(Infinity);
+  D[0] = 0;
+  for (let i = 1; i <= n; i++)
+    for (let j = 1; j <= m; j++)
+      D[i * w + j] =
+        dist(i - 1, j - 1) + Math.min(D[(i - 1) * w + j - 1], D[(i - 1) * w + j], D[i * w + j - 1]);
+  const sum = new Float64Array(n);
+  const count = new Float64Array(n);
+  for (let i = n, j = m; i > 0 && j > 0;) {
+    sum[i - 1] += j - i;
+    count[i - 1]++;
+    const diag = D[(i - 1) * w + j - 1];
+    const up = D[(i - 1) * w + j];
+    const left = D[i * w + j - 1];
+    if (diag <= up && diag <= left) {
+      i--;
+      j--;
+    } else if (up <= left) i--;
+    else j--;
+  }
+  return sum.map((s, i) => (s / count[i]) * FRAME_SECONDS);
+}
+
+/** The mean of the offsets over frames whose times lie in [from, to) seconds. */
+function offsetBetween(offsets: Float64Array, from: number, to: number): number {
+  let s = 0;
+  let k = 0;
+  for (let f = Math.ceil(from / FRAME_SECONDS); f < to / FRAME_SECONDS && f < offsets.length; f++, k++)
+    s += offsets[f];
+  return s / k;
+}
 
 /** The pitch of the last synthesis, as "wave_to_f0" measures it. */
 const outputPitch = (page: Page) =>
@@ -265,8 +317,7 @@ describe.skipIf(skip)("the lane editor", () => {
     const { page } = s;
     await keepSyntheses(page);
     await synthesise(page);
-    const phonemes = (await timing(page)).map((p) => p[0]);
-    const before = await outputDurations(page, phonemes);
+    const before = await outputFeatures(page);
     const shown = await timing(page);
     // The boundary between the two longest neighbours that are not silence.
     let b = -1;
@@ -291,10 +342,17 @@ describe.skipIf(skip)("the lane editor", () => {
     await page.getByTestId("lane-row-edited").waitFor();
     await expect.poll(() => page.getByTestId("export-generated").isEnabled()).toBe(false);
     await synthesise(page);
-    const durations = await outputDurations(page, phonemes);
-    expect(durations[b] - before[b]).toBeGreaterThan(delta * 0.6);
-    expect(durations[b] - before[b]).toBeLessThan(delta * 1.4);
-    expect(durations[b + 1]).toBeLessThan(before[b + 1] - delta * 0.4);
+    // The end of the dragged segment comes later in the new synthesis by about the drag, and what
+    // follows the next segment comes where it came before: the one is longer, the other shorter.
+    const offsets = warpOffsets(before, await outputFeatures(page));
+    const endOfB = shown[b][2];
+    const lateInB = offsetBetween(offsets, endOfB - 0.015, endOfB - 0.005);
+    expect(lateInB).toBeGreaterThan(delta * 0.6);
+    expect(lateInB).toBeLessThan(delta * 1.4);
+    const afterNext = offsetBetween(offsets, shown[b + 1][2] + 0.005, shown[b + 1][2] + 0.02);
+    expect(Math.abs(afterNext)).toBeLessThan(delta * 0.4);
+    const beforeB = offsetBetween(offsets, shown[b][1] - 0.02, shown[b][1] - 0.005);
+    expect(Math.abs(beforeB)).toBeLessThan(delta * 0.4);
   }, 180_000);
 
   it("raising a mora by 3 semitones raises the output there by 3 and leaves the rest", async () => {
