@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { readWav, mixToMono } from "../../lib/Wav.ts";
 import {
   addEcho,
+  CONDITIONS,
   LINES,
   longSample,
   makeSample,
@@ -201,6 +202,19 @@ describe("align accuracy (loose)", () => {
       expect(Math.abs(result[last].start - s.phonemes[last].start)).toBeLessThan(0.05);
     }
   });
+
+  it.each([
+    ["slow-room", 1, 5, 15],
+    ["room-medium", 3, 9, 12],
+  ] as const)(
+    "starts a stop where the voice falls into its closure in a live room (%s), though the ring fills it",
+    (condition, draw, line, boundary) => {
+      const s = makeSample(LINES[line], line, variantFor(line + draw * 3, CONDITIONS[condition]), draw);
+      expect(s.phonemes[boundary].phoneme).toBe("t");
+      const result = align(s.samples, s.sampleRate, names(s));
+      expect(Math.abs(result[boundary].start - s.phonemes[boundary].start)).toBeLessThan(0.05);
+    },
+  );
 
   it("aligns a line of well over a minute, longer than a whole search would take", () => {
     const s = longSample(100, 7);

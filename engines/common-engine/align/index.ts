@@ -42,6 +42,12 @@ const FALL_SIGMA = 0.6;
 const FALL_QUIET_FRAMES = 20; // 100 ms
 const FALL_RISE_DB = 6;
 const FALL_WEIGHT = 2;
+/** The fall into a closure counts for less: a closure is short and the sound after it is close. */
+const CLOSURE_FALL = 0.5;
+/** Speech falls by a few dB here and there; into a closure it falls by more, even in a live room. */
+const CLOSURE_FALL_MIN_DB = 6;
+/** dB above the floor the level must stay after a fall for it to mark a closure filled by a ring. */
+const RING_ABOVE_FLOOR_DB = 15;
 const DURATION_WEIGHT = 3;
 const BAND = 20; // frames
 const MAX_CELLS = 40_000_000; // 480 MB of tables
@@ -372,9 +378,8 @@ function decode(
   frames: number,
   prefix: Float64Array[],
   dur: { max: Int32Array; lp: Float64Array[] },
-  bonus: Float64Array,
-  /** The bonus for a boundary into silence, where a sudden fall counts as well. */
-  intoSilence: Float64Array,
+  /** Per unit, the bonus for a boundary into it at every frame. */
+  entryBonus: Float64Array[],
   windows: Windows,
   stride: number,
 ): Path | null {
@@ -413,7 +418,7 @@ function decode(
     const pHi = hi[u - 1];
     const prev = offset[u - 1] - pLo;
     if (entry.length < pHi - pLo + 1) entry = new Float64Array(pHi - pLo + 1);
-    const b = units[u].cls === "silence" && units[u - 1].cls !== "silence" ? intoSilence : bonus;
+    const b = entryBonus[u];
     for (let s = pLo; s <= pHi; s++) entry[s - pLo] = D[prev + s] - p[s] + b[s];
     for (let t = tLo; t <= tHi; t += step) {
       let best = -Infinity;
@@ -448,9 +453,10 @@ function decode(
 /**
  * Where the sound stops at once: the level of the frames before against the frames from here on. In a
  * live room the line's end and a pause ring on and fade slowly, but the fall when the voice stops is
- * still sudden, and that is where the silence starts.
+ * still sudden, and that is where the silence starts. With `stays` the quiet must last, as a silence's
+ * does; without, the fall is that into a closure the room fills, which the next sound soon ends.
  */
-function fallBonus(feat: Features, frames: number): Float64Array {
+function fallBonus(feat: Features, frames: number, stays: boolean): Float64Array {
   const { level, ceps } = feat;
   const out = new Float64Array(frames + 1);
   const k = FALL_FRAMES;
@@ -461,12 +467,14 @@ function fallBonus(feat: Features, frames: number): Float64Array {
       before += level[f - i];
       after += level[f + i - 1];
     }
-    const db = (before - after) / k - FALL_MIN_DB;
+    const db = (before - after) / k - (stays ? FALL_MIN_DB : CLOSURE_FALL_MIN_DB);
     if (db <= 0) continue;
     // and what stops stays stopped: a closure's silence ends in the next sound within a few frames
     let rise = -Infinity;
     for (let i = f + k; i < Math.min(frames, f + FALL_QUIET_FRAMES); i++) rise = Math.max(rise, level[i]);
-    if (rise - after / k > FALL_RISE_DB) continue;
+    if (stays && rise - after / k > FALL_RISE_DB) continue;
+    // a closure that falls to the floor shows itself; one a room fills is marked by its fall alone
+    if (!stays && after / k < feat.floor + RING_ABOVE_FLOOR_DB) continue;
     // a ringing room keeps the colour of the sound that stopped; a weaker sound that follows has its own
     let d2 = 0;
     for (let c = 0; c < N_CEPS; c++) {
@@ -520,8 +528,19 @@ export function align(
   const obs = observations(feat);
   const bonus = new Float64Array(frames + 1);
   for (let f = 1; f < frames; f++) bonus[f] = BOUNDARY_WEIGHT * Math.log(Math.max(feat.change[f], 0.25));
-  const intoSilence = fallBonus(feat, frames);
+  const intoSilence = fallBonus(feat, frames, true);
   for (let f = 0; f <= frames; f++) intoSilence[f] += bonus[f];
+  // A room fills a closure with the ring of the sound before, but the direct sound still stops at once.
+  const intoClosure = fallBonus(feat, frames, false);
+  for (let f = 0; f <= frames; f++) intoClosure[f] = CLOSURE_FALL * intoClosure[f] + bonus[f];
+  const entryBonus = units.map((unit, u) => {
+    const after = u > 0 && units[u - 1].cls !== "silence";
+    return after && unit.cls === "silence"
+      ? intoSilence
+      : after && unit.cls === "closure"
+        ? intoClosure
+        : bonus;
+  });
 
   let rate = initialRate(feat, units);
   // A pause may last as long as the longest quiet stretch, and a few seconds in any case.
@@ -564,8 +583,7 @@ export function align(
       frames,
       prefix,
       dur,
-      bonus,
-      intoSilence,
+      entryBonus,
       previous ? bandWindows(previous.starts, frames, BAND) : firstWindows(1),
       coarse,
     );
@@ -573,19 +591,18 @@ export function align(
       // A pause longer than the search allows: search again with pauses of any length.
       uncapped = true;
       dur = durationTables(units, rate, frames, frames);
-      next = decode(units, frames, prefix, dur, bonus, intoSilence, firstWindows(1), coarse);
+      next = decode(units, frames, prefix, dur, entryBonus, firstWindows(1), coarse);
     }
     // A guess too far off for its band: look wider.
     for (let widen = 2; !next && !previous && guide && widen <= 8; widen *= 2)
-      next = decode(units, frames, prefix, dur, bonus, intoSilence, firstWindows(widen), coarse);
+      next = decode(units, frames, prefix, dur, entryBonus, firstWindows(widen), coarse);
     if (!next && previous)
       next = decode(
         units,
         frames,
         prefix,
         dur,
-        bonus,
-        intoSilence,
+        entryBonus,
         guide ? bandWindows(previous.starts, frames, 10 * BAND) : fullWindows(units.length, frames, 1),
         1,
       );
