@@ -63,12 +63,15 @@ describe.skipIf(skip)("mutated projects in the editor", () => {
       const index = { fileType: "Tavrel", formatVersion: 1, lanes: [lane(fields)], ...extra };
       writeFileSync(path, await makeZip([{ name: "index.json", data: JSON.stringify(index) }]));
       await open(path);
+      // Every case has one lane with the same id, so the lane the case before left is no sign that
+      // this file has been read; the window's title, which names the file, is.
+      await expect.poll(() => page.title(), { timeout: 20_000 }).toContain(`${name}.tavp`);
       await expect.poll(() => page.locator("[data-lane-id]").count(), { timeout: 20_000 }).toBe(1);
-      await expect.poll(() => page.getByTestId("lane-text").first().inputValue()).not.toBe("こ");
       expect(await page.getByTestId("render-error").count()).toBe(0);
       expect(await page.getByTestId("editor-app").isVisible()).toBe(true);
-      const text = await page.getByTestId("lane-text").first().inputValue();
-      expect(text).toBe(name === "text-object" ? "" : "こんにちは");
+      await expect
+        .poll(() => page.getByTestId("lane-text").first().inputValue())
+        .toBe(name === "text-object" ? "" : "こんにちは");
       if (name === "pitch-text") await page.screenshot({ path: screenshotPath("mutated-project.png") });
     },
     60_000,
