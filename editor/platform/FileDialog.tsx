@@ -100,6 +100,13 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
     }
   });
 
+  /** The location of a listing, unless the user has typed one. */
+  const suggestPath = (path: string) => {
+    if (pathTyped.current) return;
+    setPathText(path);
+    suggestedPath.current = true;
+  };
+
   const go = async (path: string): Promise<boolean> => {
     navigated.current = true;
     try {
@@ -123,10 +130,7 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
         const l = await list(start);
         if (!cancelled && !navigated.current) {
           setListing(l);
-          if (!pathTyped.current) {
-            setPathText(l.path);
-            suggestedPath.current = true;
-          }
+          suggestPath(l.path);
         }
         return;
       } catch {
@@ -142,10 +146,7 @@ export function FileDialog({ mode, options, list, onAnswer }: FileDialogProps) {
       if (cancelled || navigated.current) return;
       if (l) {
         setListing(l);
-        if (!pathTyped.current) {
-          setPathText(l.path);
-          suggestedPath.current = true;
-        }
+        suggestPath(l.path);
       }
       if (mode === "save") {
         if (!nameTyped.current) {

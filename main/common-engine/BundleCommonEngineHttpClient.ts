@@ -84,26 +84,21 @@ export class BundleCommonEngineHttpClient {
           headers: { "content-type": form.contentType, "content-length": String(form.length) },
         },
         (res) => {
-          const declared = Number(res.headers["content-length"]);
           const chunks: Buffer[] = [];
           res.on("data", (c: Buffer) => chunks.push(c));
           res.on("error", reject);
           res.on("close", () => {
             if (!res.complete) reject(new Error("the engine closed the connection before the whole answer"));
           });
-          res.on("end", () => {
-            const body = Buffer.concat(chunks);
-            if (Number.isSafeInteger(declared) && body.byteLength !== declared) {
-              reject(new Error(`the engine's answer has ${body.byteLength} of its ${declared} bytes`));
-              return;
-            }
+          // An answer shorter than its length ends in "close" without "end", never as a short body.
+          res.on("end", () =>
             resolve({
               status: res.statusCode ?? 0,
               statusText: res.statusMessage ?? "",
               contentType: res.headers["content-type"] ?? "",
-              body,
-            });
-          });
+              body: Buffer.concat(chunks),
+            }),
+          );
         },
       );
       req.on("error", reject);

@@ -1,4 +1,5 @@
 // The "wave" part that the analysis and filter commands take.
+import { KeptChannels } from "../../lib/KeptChannels.ts";
 import { readWav, WavFormatError, type WavData } from "../../lib/Wav.ts";
 import { BadRequestError } from "../errors.ts";
 import type { CommandRequest, CommandResponse } from "../server.ts";
@@ -22,27 +23,15 @@ export function checkSampleRate(rate: number): void {
     );
 }
 
-// Samples decoded for a command that is done with them when it answers are kept from one request
-// to the next, up to this many: memory written for the first time costs a page fault every 4 KB,
-// which came to 1.3 ms of a 10 s line. A thread runs one command at a time.
-const KEPT_SAMPLES = 4 * 1024 * 1024;
-let kept: Float32Array | undefined;
-
-/** Channels in the kept array where they fit. Only for samples that are not kept past the request. */
-function keptChannels(frames: number, channelCount: number): Float32Array[] {
-  const total = frames * channelCount;
-  if (total > KEPT_SAMPLES) return Array.from({ length: channelCount }, () => new Float32Array(frames));
-  if (!kept || kept.length < total) kept = new Float32Array(Math.min(KEPT_SAMPLES, Math.max(total, 65536)));
-  const store = kept;
-  return Array.from({ length: channelCount }, (_, c) => store.subarray(c * frames, (c + 1) * frames));
-}
+// Samples decoded for a command that is done with them when it answers.
+const transientSamples = new KeptChannels((n) => new Float32Array(n));
 
 /** The "wave" part decoded; `transient` puts its samples where the next request will put its own. */
 export function wavePart(request: CommandRequest, transient = false): WavData {
   const data = wavePartBytes(request);
   let wave: WavData;
   try {
-    wave = transient ? readWav(data, keptChannels) : readWav(data);
+    wave = transient ? readWav(data, (frames, count) => transientSamples.take(frames, count)) : readWav(data);
   } catch (e) {
     if (e instanceof WavFormatError) throw new BadRequestError(`form part "wave": ${e.message}`);
     throw e;

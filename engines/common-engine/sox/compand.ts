@@ -249,6 +249,7 @@ class GainCurve {
     let c8 = binomial[p * TERMS + 7];
     let c9 = binomial[p * TERMS + 8];
     let c10 = binomial[p * TERMS + 9];
+    // NaN coefficients: a piece the binomial series does not take.
     const line = () => c1 === c1;
     let straight = line();
     const near = +NEAR;
@@ -294,6 +295,8 @@ class GainCurve {
         continue;
       }
       values[i] = this.exact(v);
+      // The new anchor's values, written out as before the loop: read at the top of the loop under
+      // a flag instead, they cost the loop a quarter of its speed.
       inverse = this.anchorInverse;
       ax = this.anchorX;
       ag = this.anchorG;

@@ -1,3 +1,4 @@
+import { KeptChannels } from "../../lib/KeptChannels.ts";
 import { EffectChainError } from "./EffectChainError.ts";
 import { parseEffectChain } from "./parseEffectChain.ts";
 import { FULL_SCALE, SAMPLE_MAX, SAMPLE_MIN } from "./samples.ts";
@@ -54,6 +55,9 @@ function fromFloat(c: Float32Array, d: Int32Array, from: number, to: number): vo
 // Samples from here up round to a 16-bit value above full scale.
 const ROUNDS_OVER = SAMPLE_MAX - 32767;
 
+// The channels' working arrays; none of the calls keeps them.
+const work32 = new KeptChannels((n) => new Int32Array(n));
+
 /**
  * Runs a chain over interleaved 16-bit samples and gives 16-bit samples back, rounded as SoX
  * writes them; the same result as `applyEffectChain` followed by 16-bit rounding, without the
@@ -69,7 +73,7 @@ export function applyEffectChainPcm16(
   const frames = Math.floor(samples.length / channelCount);
   if (out.length < frames * channelCount)
     throw new RangeError("the output holds fewer samples than the input");
-  const work = workArrays(frames, channelCount);
+  const work = work32.take(frames, channelCount);
   for (let c = 0; c < channelCount; c++)
     for (let i = 0; i < frames; i += PIECE)
       widen(samples, work[c], c, channelCount, i, Math.min(frames, i + PIECE));
@@ -78,23 +82,6 @@ export function applyEffectChainPcm16(
     for (let i = 0; i < frames; i += PIECE)
       narrow(result[c], out, c, channelCount, i, Math.min(frames, i + PIECE));
   return out;
-}
-
-// The channels' working arrays are kept from one call to the next up to this many samples in all:
-// memory written for the first time costs a page fault every 4 KB, which made up a third of a
-// 10 s line's time. Calls run one at a time in a thread, and none keeps the arrays.
-const KEPT_SAMPLES = 4 * 1024 * 1024;
-let kept: Int32Array | undefined;
-
-function workArrays(frames: number, channelCount: number): Int32Array[] {
-  const total = frames * channelCount;
-  let store: Int32Array;
-  if (total > KEPT_SAMPLES) store = new Int32Array(total);
-  else {
-    if (!kept || kept.length < total) kept = new Int32Array(Math.min(KEPT_SAMPLES, Math.max(total, 65536)));
-    store = kept;
-  }
-  return Array.from({ length: channelCount }, (_, c) => store.subarray(c * frames, (c + 1) * frames));
 }
 
 // The conversions go a piece at a time: a function called for every piece is optimised within the
