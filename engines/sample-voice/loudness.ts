@@ -1,12 +1,6 @@
 // Integrated loudness of a mono signal (ITU-R BS.1770-4: K-weighting, 400 ms blocks, gated), in LUFS.
 
-interface Biquad {
-  b0: number;
-  b1: number;
-  b2: number;
-  a1: number;
-  a2: number;
-}
+import { filterInPlace, type Biquad } from "../lib/biquad.ts";
 
 /** The two K-weighting stages for any sample rate, from their analogue prototypes. */
 export function kWeighting(sampleRate: number): [Biquad, Biquad] {
@@ -32,19 +26,8 @@ export function kWeighting(sampleRate: number): [Biquad, Biquad] {
 }
 
 function filter(x: Float32Array | Float64Array, f: Biquad): Float64Array {
-  const y = new Float64Array(x.length);
-  let x1 = 0,
-    x2 = 0,
-    y1 = 0,
-    y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = f.b0 * x[i] + f.b1 * x1 + f.b2 * x2 - f.a1 * y1 - f.a2 * y2;
-    x2 = x1;
-    x1 = x[i];
-    y2 = y1;
-    y1 = v;
-    y[i] = v;
-  }
+  const y = Float64Array.from(x);
+  filterInPlace(y, f);
   return y;
 }
 

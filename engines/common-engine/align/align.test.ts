@@ -216,6 +216,40 @@ describe("align accuracy (loose)", () => {
     },
   );
 
+  it.each([
+    ["snr10", 3],
+    ["snr10", 1],
+    ["echo", 3],
+    ["room-medium", 19],
+    ["slow-room", 3],
+  ] as const)(
+    'keeps a long final "s" whole where it sits in the noise or a room\'s ring by level (%s, line %i)',
+    (condition, line) => {
+      // です and ます of the first draw, whose "s" lasts 0.17-0.22 s at 22-48 kHz
+      const s = makeSample(LINES[line], line, variantFor(line, CONDITIONS[condition]));
+      const seq = names(s);
+      const u = seq.length - 2;
+      expect([seq[u - 1], seq[u]]).toEqual(["s", "U"]);
+      const result = align(s.samples, s.sampleRate, seq);
+      for (const i of [u, u + 1]) expect(Math.abs(result[i].start - s.phonemes[i].start)).toBeLessThan(0.05);
+    },
+  );
+
+  it.each([
+    ["clean", 0],
+    ["clipped", 10],
+    ["room-small", 0],
+  ] as const)(
+    "gives a stop after the line's opening silence its usual closure (%s, line %i)",
+    (condition, line) => {
+      // the closure is as silent as the silence before it: only its length can place its start
+      const s = makeSample(LINES[line], line, variantFor(line, CONDITIONS[condition]));
+      expect(["k", "py"]).toContain(s.phonemes[1].phoneme);
+      const result = align(s.samples, s.sampleRate, names(s));
+      expect(Math.abs(result[1].start - s.phonemes[1].start)).toBeLessThan(0.035);
+    },
+  );
+
   it("aligns a line of well over a minute, longer than a whole search would take", () => {
     const s = longSample(100, 7);
     const result = align(s.samples, s.sampleRate, names(s));

@@ -63,3 +63,48 @@ describe("extractFeatures", () => {
     }
   });
 });
+
+describe("sibilance", () => {
+  it("shows a hiss that the background hides by level, above 8 kHz and within the analysis band", () => {
+    for (const rate of [48000, 22050, 16000]) {
+      const n = Math.round(rate * 0.9);
+      const x = new Float32Array(n);
+      let seed = 7;
+      const white = () => {
+        seed = (seed * 1103515245 + 12345) >>> 0;
+        return seed / 2 ** 31 - 1;
+      };
+      // a rumbling background, its energy low down; from 0.3 to 0.6 s a hiss, its energy high up,
+      // 6 dB weaker in all: hidden by level, not in the top band
+      let low = 0;
+      let w1 = 0;
+      const hiss = new Float32Array(n);
+      for (let i = 0; i < n; i++) {
+        low = 0.97 * low + white();
+        x[i] = 0.02 * low;
+        const w = white();
+        hiss[i] = w - w1; // first difference: rises 6 dB an octave
+        w1 = w;
+      }
+      const power = (a: Float32Array, from: number, to: number) => {
+        let s = 0;
+        for (let i = from; i < to; i++) s += a[i] * a[i];
+        return s / (to - from);
+      };
+      const a = Math.round(0.3 * rate);
+      const b = Math.round(0.6 * rate);
+      const g = Math.sqrt(power(x, a, b) / power(hiss, a, b) / 4);
+      for (let i = a; i < b; i++) x[i] += g * hiss[i];
+      const f = extractFeatures(x, rate);
+      const mean = (v: Float32Array, s: number, e: number) => {
+        let t = 0;
+        for (let k = s * 200; k < e * 200; k++) t += v[k];
+        return t / ((e - s) * 200);
+      };
+      const louder = mean(f.level, 0.35, 0.55) - mean(f.level, 0.05, 0.25);
+      expect(louder).toBeLessThan(3);
+      expect(mean(f.sibilance, 0.35, 0.55)).toBeGreaterThan(mean(f.sibilance, 0.05, 0.25) + 6);
+      expect(mean(f.sibilance, 0.65, 0.85)).toBeLessThan(3);
+    }
+  });
+});

@@ -2,6 +2,7 @@
 // filters and windows apply whatever the microphone delivered.
 
 import { F0_FRAME_RATE } from "../../lib/frameRate.ts";
+import { filterInPlace, passSection } from "../../lib/biquad.ts";
 import { resample } from "../../lib/resample.ts";
 
 export const ANALYSIS_RATE = 16000;
@@ -44,6 +45,12 @@ export interface Features {
    * it for longer than any closure lasts, falling only slowly.
    */
   tailDrop: Float32Array;
+  /**
+   * dB above its background of the band where a sibilant stands out from everything else in a line, also in
+   * noise that hides it by level: 8-12 kHz where the recording reaches that high (the analysis rate does
+   * not), else the top of the analysis band, above 4.5 kHz.
+   */
+  sibilance: Float32Array;
   /** Noise floor and speech level of the recording, dB. */
   floor: number;
   peak: number;
@@ -170,6 +177,30 @@ function melFilters(): { lo: Int32Array; hi: Int32Array; weights: Float64Array[]
 }
 
 const MEL = melFilters();
+/** The mel bands above 4.5 kHz, and the spectrum bins they span. */
+const UPPER_FIRST_BAND = (() => {
+  const binHz = ANALYSIS_RATE / NFFT;
+  let b = 0;
+  while (b < MEL_BANDS && bandCentre(b) * binHz < 4500) b++;
+  return b;
+})();
+const UPPER_BINS = (() => {
+  let n = 0;
+  for (let b = UPPER_FIRST_BAND; b < MEL_BANDS; b++) n += MEL.hi[b] - MEL.lo[b] + 1;
+  return n;
+})();
+
+/** Centre of a mel band, in spectrum bins: the mean bin under its weights. */
+function bandCentre(b: number): number {
+  const w = MEL.weights[b];
+  let s = 0;
+  let sw = 0;
+  for (let k = MEL.lo[b]; k <= MEL.hi[b]; k++) {
+    s += w[k - MEL.lo[b]] * k;
+    sw += w[k - MEL.lo[b]];
+  }
+  return s / sw;
+}
 const WINDOW = hann(WIN);
 const SPECTRUM_FFT = new Fft(NFFT);
 
@@ -298,6 +329,13 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
     }
   }
 
+  const upper = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    let u = 0;
+    for (let b = UPPER_FIRST_BAND; b < MEL_BANDS; b++) u += melE[f * MEL_BANDS + b];
+    upper[f] = u;
+  }
+
   // A white floor far below the speech level, as dither would give: digital silence and the faint tails of
   // sounds then look alike, and their spectra do not swing on rounding noise.
   const peak = percentile(level, 0.97);
@@ -320,6 +358,10 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
     tilt[f] = 10 * Math.log10((highBand[f] + fh) / (lowBand[f] + fl));
   }
   const excess = bandExcess(melE, frames);
+  const sibilance = aboveBackground(
+    sibilantBand(samples, sampleRate, frames, floorPower) ??
+      upper.map((u) => Math.log(u + (floorPower * UPPER_BINS) / bins / 2)),
+  );
   const floor = percentile(level, 0.03);
   const voicing = periodicity(x, frames);
   normaliseCeps(ceps, frames, level, floor);
@@ -327,7 +369,21 @@ export function extractFeatures(samples: Float32Array, sampleRate: number): Feat
   const change = spectralChange(ceps, frames);
   const drop = recentDrop(level, frames, DROP_FRAMES);
   const tailDrop = recentDrop(level, frames, TAIL_DROP_FRAMES);
-  return { frames, ceps, delta, level, voicing, tilt, change, excess, drop, tailDrop, floor, peak };
+  return {
+    frames,
+    ceps,
+    delta,
+    level,
+    voicing,
+    tilt,
+    change,
+    excess,
+    sibilance,
+    drop,
+    tailDrop,
+    floor,
+    peak,
+  };
 }
 
 function periodicity(x: Float32Array, frames: number): Float32Array {
@@ -532,5 +588,50 @@ function spectralChange(ceps: Float32Array, frames: number): Float32Array {
   }
   const med = percentile(out, 0.5) || 1;
   for (let f = 0; f < frames; f++) out[f] /= med;
+  return out;
+}
+
+/** dB above the band's background (its 10th percentile), 0 below it. */
+function aboveBackground(logPower: Float64Array): Float32Array {
+  const background = percentile(Float32Array.from(logPower), 0.1);
+  const toDb = 10 / Math.LN10;
+  return Float32Array.from(logPower, (v) => Math.max(0, (v - background) * toDb));
+}
+
+const HIGH_BAND_LO = 8000;
+const HIGH_BAND_HI = 12000;
+
+/**
+ * Log power, per frame, of what the recording holds from 8 kHz up to 12 kHz, on the analysis frames' scale
+ * and with the same white floor per hertz; null when the recording does not reach 9.5 kHz.
+ */
+function sibilantBand(
+  samples: Float32Array,
+  sampleRate: number,
+  frames: number,
+  floorPower: number,
+): Float64Array | null {
+  const top = Math.min(HIGH_BAND_HI, 0.45 * sampleRate);
+  if (top < HIGH_BAND_LO + 1500) return null;
+  const y = Float64Array.from(samples);
+  // fourth-order Butterworth high-pass at 8 kHz; a second-order low-pass where the band stops short of
+  // the recording's own limit
+  filterInPlace(y, passSection("high", HIGH_BAND_LO, 0.5412, sampleRate));
+  filterInPlace(y, passSection("high", HIGH_BAND_LO, 1.3066, sampleRate));
+  if (top < 0.45 * sampleRate) filterInPlace(y, passSection("low", top, Math.SQRT1_2, sampleRate));
+  const hop = sampleRate * FRAME_SECONDS;
+  const half = Math.round((WIN / ANALYSIS_RATE) * sampleRate) >> 1;
+  const sq = new Float64Array(y.length + 1);
+  for (let i = 0; i < y.length; i++) sq[i + 1] = sq[i] + y[i] * y[i];
+  // an analysis frame's power is a Hann-windowed sum over WIN samples, scaled by the transform
+  const scale = ((WIN * 0.375) / (2 * half)) * (NFFT / 2);
+  const floor = (floorPower * (top - HIGH_BAND_LO)) / (ANALYSIS_RATE / 2) / 2;
+  const out = new Float64Array(frames);
+  for (let f = 0; f < frames; f++) {
+    const centre = Math.round(f * hop + hop / 2);
+    const a = Math.max(0, centre - half);
+    const b = Math.min(y.length, centre + half);
+    out[f] = Math.log((b > a ? (sq[b] - sq[a]) * scale : 0) + floor);
+  }
   return out;
 }

@@ -33,7 +33,9 @@ const PRIOR_WEIGHT = 0.3;
 const ADAPTED_WEIGHT = 0.12;
 const LATE_PRIOR_WEIGHT = 0.12;
 const BOUNDARY_WEIGHT = 0.6;
-const PASSES = 3;
+const PASSES = 5;
+/** A long line is searched in bands around a guess, whose later passes cost most: fewer of them. */
+const LONG_LINE_PASSES = 3;
 const FALL_FRAMES = 3;
 const FALL_MIN_DB = 2;
 const FALL_MAX_DB = 12;
@@ -49,6 +51,24 @@ const CLOSURE_FALL_MIN_DB = 6;
 /** dB above the floor the level must stay after a fall for it to mark a closure filled by a ring. */
 const RING_ABOVE_FLOOR_DB = 15;
 const DURATION_WEIGHT = 3;
+/** Weight of the sibilance evidence (see `sibilance`), as that of the prior in the first pass. */
+const SIBILANCE_WEIGHT = 0.3;
+/** A sibilant is within this many dB of the line's loudest sibilance; anything else is below the next. */
+const SIBILANT_WITHIN_DB = 6;
+const HISSLESS_BELOW_DB = 5;
+/** The line's loudest sibilance must stand this far above its median for the band to tell anything. */
+const SIBILANCE_CONTRAST_DB = 6;
+const SIBILANTS = new Set(["s", "sh"]);
+/** Classes that never hiss in that band; releases, affricates and voiced fricatives may. */
+const HISSLESS = new Set<UnitClass>([
+  "silence",
+  "closure",
+  "voicedClosure",
+  "breathy",
+  "vowel",
+  "nasal",
+  "approximant",
+]);
 const BAND = 20; // frames
 const MAX_CELLS = 40_000_000; // 480 MB of tables
 // Lines longer than this are searched in a band around a guessed path rather than everywhere.
@@ -492,6 +512,30 @@ function fallBonus(feat: Features, frames: number, stays: boolean): Float64Array
   return out;
 }
 
+/**
+ * Per frame, how well a sibilant fits (`present`) and how well anything that does not hiss (`absent`),
+ * from where the sibilance band stands against its loudest in the line: a long "s" at the end of a line
+ * sits in the noise by level but not in that band. Null when the line has no sibilant or the band shows
+ * nothing that stands out.
+ */
+function sibilance(feat: Features, units: Unit[]): { present: Float32Array; absent: Float32Array } | null {
+  if (!units.some((u) => SIBILANTS.has(u.key))) return null;
+  const band = feat.sibilance;
+  const sorted = Float32Array.from(band).sort();
+  const top = sorted[Math.floor(0.98 * (sorted.length - 1))];
+  const middle = sorted[Math.floor(0.5 * (sorted.length - 1))];
+  if (top - middle < SIBILANCE_CONTRAST_DB) return null;
+  const present = new Float32Array(feat.frames);
+  const absent = new Float32Array(feat.frames);
+  for (let f = 0; f < feat.frames; f++) {
+    present[f] = SIBILANCE_WEIGHT * logSigmoid((band[f] - (top - SIBILANT_WITHIN_DB)) / 1.5);
+    absent[f] = SIBILANCE_WEIGHT * logSigmoid((top - HISSLESS_BELOW_DB - band[f]) / 1.5);
+  }
+  return { present, absent };
+}
+
+const logSigmoid = (x: number) => (x > 0 ? -Math.log1p(Math.exp(-x)) : x - Math.log1p(Math.exp(x)));
+
 function prefixSum(values: Float32Array): Float64Array {
   const p = new Float64Array(values.length + 1);
   for (let i = 0; i < values.length; i++) p[i + 1] = p[i] + values[i];
@@ -526,6 +570,7 @@ export function align(
     return out;
   };
   const obs = observations(feat);
+  const sib = sibilance(feat, units);
   const bonus = new Float64Array(frames + 1);
   for (let f = 1; f < frames; f++) bonus[f] = BOUNDARY_WEIGHT * Math.log(Math.max(feat.change[f], 0.25));
   const intoSilence = fallBonus(feat, frames, true);
@@ -550,10 +595,10 @@ export function align(
   let path: Path | null = null;
   let uncapped = false;
   const passes: { rate: number; starts: number[] }[] = [];
-  for (let pass = 0; pass < PASSES; pass++) {
-    const byKey = new Map<string, Float64Array>();
-    const prefix = units.map((unit) => {
-      const cached = byKey.get(unit.key);
+  for (let pass = 0; pass < (guide ? LONG_LINE_PASSES : PASSES); pass++) {
+    const frameScores = new Map<string, Float32Array>();
+    const scoresOf = (unit: Unit): Float32Array => {
+      const cached = frameScores.get(unit.key);
       if (cached) return cached;
       const p = priorOf(unit);
       const s = new Float32Array(frames);
@@ -561,7 +606,31 @@ export function align(
       const gs = g ? gaussScores(obs, frames, g) : null;
       const wp = gs ? LATE_PRIOR_WEIGHT : PRIOR_WEIGHT;
       for (let f = 0; f < frames; f++) s[f] = wp * p[f] + (gs ? ADAPTED_WEIGHT * gs[f] : 0);
-      const ps = prefixSum(s);
+      const term = !sib
+        ? null
+        : SIBILANTS.has(unit.key)
+          ? sib.present
+          : HISSLESS.has(unit.cls) && !unit.alt
+            ? sib.absent
+            : null;
+      if (term) for (let f = 0; f < frames; f++) s[f] += term[f];
+      frameScores.set(unit.key, s);
+      return s;
+    };
+    const byKey = new Map<string, Float64Array>();
+    const prefix = units.map((unit, u) => {
+      if (unit.cls === "closure" && u > 0 && units[u - 1].cls === "silence") {
+        // A voiceless closure right after a silence is as silent as it: which frames are which is for
+        // the durations to say, not for the closer fit of the silence's model, trained on many more.
+        const own = scoresOf(unit);
+        const quiet = scoresOf(units[u - 1]);
+        const s = new Float32Array(frames);
+        for (let f = 0; f < frames; f++) s[f] = Math.max(own[f], quiet[f]);
+        return prefixSum(s);
+      }
+      const cached = byKey.get(unit.key);
+      if (cached) return cached;
+      const ps = prefixSum(scoresOf(unit));
       byKey.set(unit.key, ps);
       return ps;
     });
@@ -607,7 +676,10 @@ export function align(
         1,
       );
     if (!next) break;
+    // Where nothing moved, the models and the rate come out as before and so would every further pass.
+    const settled = path !== null && next.starts.every((v, i) => v === path!.starts[i]);
     path = next;
+    if (settled) break;
     passes.push({ rate, starts: Array.from(next.starts) });
     const starts = next.starts;
     const segments = units.map((u, i) => ({
@@ -665,7 +737,7 @@ function writeDebug(
   result: AlignedRecord[],
 ): void {
   mkdirSync(dir, { recursive: true });
-  const header = ["frame", "time", "level", "voicing", "tilt", "change", "excess", "drop"];
+  const header = ["frame", "time", "level", "voicing", "tilt", "change", "excess", "sibilance", "drop"];
   for (let c = 1; c <= N_CEPS; c++) header.push(`c${c}`);
   const lines = [header.join("\t")];
   for (let f = 0; f < feat.frames; f++) {
@@ -677,6 +749,7 @@ function writeDebug(
       feat.tilt[f],
       feat.change[f],
       feat.excess[f],
+      feat.sibilance[f],
       feat.drop[f],
     ].map((v) => (typeof v === "number" && !Number.isInteger(v) ? v.toFixed(3) : String(v)));
     for (let c = 0; c < N_CEPS; c++) row.push(feat.ceps[f * N_CEPS + c].toFixed(3));

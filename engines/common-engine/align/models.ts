@@ -103,7 +103,7 @@ export function priorScores(feat: Features): Float32Array[] {
 
 // --- models adapted to the recording --------------------------------------------------------------------
 
-export const DIMS = 2 * N_CEPS + 4;
+export const DIMS = 2 * N_CEPS + 5;
 
 /** The observation vector of every frame, frames × DIMS. */
 export function observations(feat: Features): Float32Array {
@@ -119,6 +119,7 @@ export function observations(feat: Features): Float32Array {
     o[base + 2 * N_CEPS + 1] = feat.voicing[f] * 3;
     o[base + 2 * N_CEPS + 2] = (feat.tilt[f] - ref) / 10;
     o[base + 2 * N_CEPS + 3] = Math.min(feat.drop[f], QUIET_RANGE) / 10;
+    o[base + 2 * N_CEPS + 4] = Math.min(feat.sibilance[f], QUIET_RANGE) / 10;
   }
   return o;
 }

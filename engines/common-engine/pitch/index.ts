@@ -17,6 +17,7 @@
 // follow (a sung leap), frames are measured again over two periods, following the pitch frame by
 // frame; last, a three-frame average within voiced runs.
 
+import { filterInPlace } from "../../lib/biquad.ts";
 import { F0_FRAME_RATE } from "../../lib/frameRate.ts";
 import { resample } from "../../lib/resample.ts";
 
@@ -393,23 +394,13 @@ function highPass(x: Float64Array): void {
   const w = Math.tan((Math.PI * 40) / RATE);
   const q = Math.SQRT1_2;
   const norm = 1 / (1 + w / q + w * w);
-  const b0 = norm;
-  const b1 = -2 * norm;
-  const a1 = 2 * (w * w - 1) * norm;
-  const a2 = (1 - w / q + w * w) * norm;
-  let x1 = 0;
-  let x2 = 0;
-  let y1 = 0;
-  let y2 = 0;
-  for (let i = 0; i < x.length; i++) {
-    const v = x[i];
-    const y = b0 * v + b1 * x1 + b0 * x2 - a1 * y1 - a2 * y2;
-    x2 = x1;
-    x1 = v;
-    y2 = y1;
-    y1 = y;
-    x[i] = y;
-  }
+  filterInPlace(x, {
+    b0: norm,
+    b1: -2 * norm,
+    b2: norm,
+    a1: 2 * (w * w - 1) * norm,
+    a2: (1 - w / q + w * w) * norm,
+  });
 }
 
 // Level of the loud part of the recording: a high percentile, robust to a single click.

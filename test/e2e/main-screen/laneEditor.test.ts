@@ -319,9 +319,13 @@ describe.skipIf(skip)("the lane editor", () => {
     await synthesise(page);
     const before = await outputFeatures(page);
     const shown = await timing(page);
-    // The boundary between the two longest neighbours that are not silence.
+    // The boundary between the two longest neighbours that are not silence, the first of them not
+    // right after silence either: what comes before it must be heard for the warp to show it unmoved
+    // (a closure after silence is as silent as the silence, and may grow into it as well).
     let b = -1;
+    const quiet = (i: number) => shown[i][0] === "sil" || shown[i][0] === "pau";
     for (let i = 1; i < shown.length - 2; i++) {
+      if (quiet(i - 1) || quiet(i) || quiet(i + 1)) continue;
       const room = Math.min(shown[i][2] - shown[i][1], shown[i + 1][2] - shown[i + 1][1]);
       if (b < 0 || room > Math.min(shown[b][2] - shown[b][1], shown[b + 1][2] - shown[b + 1][1])) b = i;
     }
