@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { waveToF0 } from "../common-engine/pitch/index.ts";
 import { renderSpeech, type TimedPhoneme } from "./render.ts";
+import { SAMPLE_VOICES } from "./voices.ts";
 
 const SR = 24000;
 
@@ -245,6 +247,33 @@ describe("renderSpeech", () => {
         if (r > best) [best, bestLag] = [r, lag];
       }
       expect(Math.abs(sampleRate / bestLag / 140 - 1), `${sampleRate}`).toBeLessThan(0.04);
+    }
+  });
+
+  it("keeps a voice's pitch through a voiced closure, high voice or low", () => {
+    // the murmur of a closed tract rings at its own resonance between the pulses; below the
+    // fundamental it would read as a lower pitch on the way into the closure
+    for (const [voice, hz] of [
+      [SAMPLE_VOICES[1].voice, 235],
+      [SAMPLE_VOICES[0].voice, 120],
+      [SAMPLE_VOICES[0].voice, 180],
+    ] as const) {
+      for (const stop of ["g", "d", "b"]) {
+        const phonemes = timed([
+          ["sil", 0.1],
+          ["o", 0.15],
+          [stop, 0.07],
+          ["o", 0.15],
+          ["sil", 0.1],
+        ]);
+        const logF0 = curve(0.57, (t) => (t >= 0.1 && t < 0.47 ? hz : 0));
+        const { samples, sampleRate } = renderSpeech({ phonemes, logF0, voice, sampleRate: SR });
+        const f = waveToF0(samples, sampleRate);
+        // from 25 ms before the closure to 35 ms after it, where the tracker hears a voice
+        for (let k = 45; k < 70; k++)
+          if (f[k] > 0)
+            expect(Math.abs(Math.exp(f[k]) / hz - 1), `${stop} ${hz} Hz frame ${k}`).toBeLessThan(0.07);
+      }
     }
   });
 

@@ -147,7 +147,9 @@ const SMOOTHING_S = {
 };
 /** Voice bar of a voiced closure: linear level, first formant (Hz), widening of the higher bandwidths. */
 const VOICE_BAR_LEVEL = 0.14;
-const VOICE_BAR_F1_HZ = 200;
+// The murmur's resonance stays above a high voice's fundamental: below it, it rings at its own
+// frequency between the pulses and the way into the closure reads as a falling pitch.
+const VOICE_BAR_F1_HZ = 300;
 const VOICE_BAR_BANDWIDTH_FACTOR = 4;
 /** Stop releases, seconds: the burst (longer for velars) and a voiceless stop's default aspiration. */
 const STOP_BURST_S = 0.006;

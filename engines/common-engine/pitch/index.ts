@@ -72,6 +72,8 @@ const MAX_STEP = 1.12; // fastest pitch change between neighbouring frames (an o
 const SETTLED = 0.02; // ln Hz: the short and the long window agree
 const BIASED = 0.2; // ln Hz: the most a long window's estimate is pulled by a leap
 const MONOTONE_SLACK = 0.03; // ln Hz a gap frame may stray past its neighbours (vibrato, measuring noise)
+const HOLE = 2; // frames: the longest unvoiced run inside a loud voiced stretch that is filled
+const HOLE_SAME_PITCH = 0.05; // ln Hz apart at most, the frames either side of such a hole
 const NOTE_CHANGE = 0.15; // ln Hz, about 2.5 semitones: runs this far apart are two notes
 const SMOOTH_STEP = 0.03; // ln Hz between neighbours beyond which a frame is not averaged
 const LEAP = 0.05; // ln Hz over 10 ms: faster than speech glides, as in a sung leap
@@ -797,6 +799,19 @@ function bridgeGaps(x: Float64Array, f0: Float32Array, pen: Float64Array): void 
         (f0[j] < Math.min(a, b) - MONOTONE_SLACK || f0[j] > Math.max(a, b) + MONOTONE_SLACK)
       )
         f0[j] = 0;
+    }
+    // A loud hole of a frame or two between frames of the same pitch is a measurement that failed
+    // where the waveform changes shape fast (a nasal opening into a vowel), not a voice that stopped:
+    // left unvoiced, a synthesis would whisper for those few milliseconds.
+    for (let j = n; j < e; j++) {
+      if (f0[j] > 0) continue;
+      let q = j;
+      while (q < e && f0[q] === 0) q++;
+      const a = f0[j - 1];
+      const b = f0[q];
+      if (q - j <= HOLE && a > 0 && b > 0 && Math.abs(b - a) <= HOLE_SAME_PITCH)
+        for (let k = j; k < q; k++) f0[k] = a + ((b - a) * (k - j + 1)) / (q - j + 1);
+      j = q;
     }
     n = e;
   }

@@ -11,6 +11,8 @@ import {
   type Voice,
 } from "../../../testkit/material/pitch/synth.ts";
 import { logToHz, score, tally } from "../../../testkit/material/pitch/score.ts";
+import { LINES, makeSample, variantFor } from "../../../testkit/material/speech/material.ts";
+import { readWav, writeWav16 } from "../../lib/Wav.ts";
 
 const plain: Voice = { formantScale: 1.1, jitter: 0.004, shimmer: 0.03, breath: 0.03 };
 
@@ -209,6 +211,23 @@ describe("leaps, rooms and closures", () => {
     );
     const f = track(m.samples, 48000);
     for (let i = 64; i < 74; i++) expect(Math.abs(f[i] / 195 - 1), `frame ${i}`).toBeLessThan(0.03);
+  });
+});
+
+describe("where the voice changes shape", () => {
+  it("stays voiced where a low voice opens from a nasal into a vowel", () => {
+    // ます of the speech material's deep voice, at 84 Hz: the waveform changes from period to
+    // period as the mouth opens, and two frames measured no period at all
+    const s = makeSample(LINES[1], 1, variantFor(1));
+    const x = readWav(writeWav16(s.samples, s.sampleRate)).channels[0];
+    const f = waveToF0(x, s.sampleRate);
+    const m = s.phonemes.findIndex((p, i) => p.phoneme === "m" && s.phonemes[i + 1].phoneme === "a");
+    const from = Math.ceil(s.phonemes[m].start * 200) + 2;
+    const to = Math.floor(s.phonemes[m + 1].end * 200) - 2;
+    for (let k = from; k < to; k++) {
+      expect(f[k], `frame ${k}`).toBeGreaterThan(0);
+      expect(Math.abs(f[k] - s.logF0[k]), `frame ${k}`).toBeLessThan(0.06);
+    }
   });
 });
 
