@@ -104,8 +104,10 @@ for (const part of ["held-out", "fresh", "dev"] as const) {
     );
   }
 }
-if (process.argv.includes("--show"))
-  for (const s of READING_SENTENCES.filter((x) => x.set !== "held-out")) {
+if (process.argv.includes("--show") || process.argv.includes("--show-fresh"))
+  for (const s of READING_SENTENCES.filter((x) =>
+    process.argv.includes("--show-fresh") ? x.set === "fresh" : x.set === "dev",
+  )) {
     const got = plain(ours.get(s)!).join(" ");
     const want = fromKatakana(s.reading).join(" ");
     if (got !== want) console.log(`${s.text}\n   got  ${got}\n   want ${want}`);

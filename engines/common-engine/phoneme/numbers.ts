@@ -120,6 +120,8 @@ interface Counter {
   last?: Partial<Record<Kind, string>>;
   /** Whole reading for particular values. */
   whole?: Record<number, string>;
+  /** The only kinds of number that geminate before it, where not all of 1, 6, 8, 10 and 100 do. */
+  gemOnly?: Kind[];
 }
 
 const DAY_WHOLE: Record<number, string> = {
@@ -186,6 +188,8 @@ const COUNTERS: [string, Counter][] = (
     ["点", { reading: "テン", gem: "テン" }],
     ["曲", { reading: "キョク", gem: "キョク" }],
     ["頭", { reading: "トー", gem: "トー" }],
+    ["キロ", { reading: "キロ", gem: "キロ", gemOnly: ["d6", "d8", "10"] }],
+    ["センチ", { reading: "センチ", gem: "センチ", gemOnly: ["d1", "d8", "10"] }],
     ["枚", { reading: "マイ" }],
     ["台", { reading: "ダイ" }],
     ["番", { reading: "バン" }],
@@ -287,6 +291,9 @@ export function readNumber(text: string, start: number, afterMonth: boolean): Nu
   const elements = readInteger(digits);
   if (text[i] === "." && isDigit(text[i + 1] ?? "")) {
     i++;
+    // 1.5 いってんご, 8.5 はってんご, 10.5 じゅってんご
+    const whole = elements[elements.length - 1];
+    if (whole.kind === "d1" || whole.kind === "d8" || whole.kind === "10") geminate(whole);
     elements.push({ kind: "decimal", text: "テン" });
     while (i < text.length && isDigit(text[i])) elements.push(digitElement(Number(asciiDigit(text[i++]))));
   }
@@ -314,7 +321,8 @@ function applyCounter(elements: Element[], counter: Counter, value: number, notD
   let reading = counter.reading;
   if (last.kind !== "decimal" && elements.every((e) => e.kind !== "decimal")) {
     if (counter.last?.[last.kind]) last.text = counter.last[last.kind]!;
-    else if (counter.gem && geminate(last)) reading = counter.gem;
+    else if (counter.gem && (!counter.gemOnly || counter.gemOnly.includes(last.kind)) && geminate(last))
+      reading = counter.gem;
     else if (counter.nasal?.kinds.includes(last.kind)) reading = counter.nasal.reading;
   }
   return elements.map((e) => e.text).join("") + reading;

@@ -118,6 +118,28 @@ describe("readings that depend on context", () => {
     ["大分駅で降りる", "o o i t a"],
     ["キムチが辛くて水を飲んだ", "k a r a k u"],
     ["朝早く起きるのが辛くなった", "ts u r a k u"],
+    // what comes open against what is opened or opens out
+    ["引き出しが開いた", "g a a i t a"],
+    ["ノートを開いた", "h i r a i t a"],
+    ["桜の花が開いた", "h i r a i t a"],
+    // a corner, a horn, an angle
+    ["角を曲がると駅がある", "k a d o"],
+    ["ヤギの角が伸びた", "ts u n o"],
+    ["三角の形", "s a N k a k u"],
+    // the forehead, a frame
+    ["額の汗を拭いた", "h i t a i"],
+    ["賞状を額に入れる", "g a k u"],
+    // medicine alone, in a compound, voiced in a compound
+    ["寝る前に薬を飲む", "k u s u r i"],
+    ["鎮痛薬が効いた", "ch i N ts u u y a k u"],
+    ["目薬をさした", "m e g u s u r i"],
+    // went, against held
+    ["家族で行った", "d e i cl t a"],
+    ["友達と行った", "t o i cl t a"],
+    ["式典を行った", "o k o n a cl t a"],
+    // the first of a month, against one day
+    ["今月の一日から始まる", "ts u i t a ch i"],
+    ["一日に二回歩く", "i ch i n i ch i"],
   ])("%s", (text, part) => {
     expect(plain(text)).toContain(part);
   });
@@ -135,6 +157,16 @@ describe("readings that depend on context", () => {
     ["iPhone", "a i f o N"],
     ["GitHubとSlack", "g i cl t o h a b u t o s u r a cl k u"],
     ["XYZ", "e cl k u s u w a i z e cl t o"],
+    // fractions, decimals, units in Latin letters
+    ["2/3", "s a N b u N n o n i"],
+    ["8.5", "h a cl t e N g o"],
+    ["1.5倍", "i cl t e N g o b a i"],
+    ["6kg", "r o cl k i r o"],
+    ["1kg", "i ch i k i r o"],
+    ["20km", "n i j u cl k i r o"],
+    ["1cm", "i cl s e N ch i"],
+    ["100m", "hy a k u m e e t o r u"],
+    ["16GB", "j u u r o k u g i g a b a i t o"],
     // counters and their sound changes
     ["1日間", "i ch i n i ch i k a N"],
     ["1日中", "i ch i n i ch i j u u"],

@@ -23,6 +23,42 @@ const CURRENCY: Record<string, string> = {
   "€": "ユーロ",
   "£": "ポンド",
 };
+// Units written in Latin letters after a number, as they are said (longer names first).
+const UNITS: [string, string][] = (
+  [
+    ["kg", "キロ"],
+    ["km", "キロ"],
+    ["cm", "センチ"],
+    ["mm", "ミリ"],
+    ["m", "メートル"],
+    ["mg", "ミリグラム"],
+    ["g", "グラム"],
+    ["mL", "ミリリットル"],
+    ["ml", "ミリリットル"],
+    ["L", "リットル"],
+    ["kcal", "キロカロリー"],
+    ["cal", "カロリー"],
+    ["KB", "キロバイト"],
+    ["kB", "キロバイト"],
+    ["MB", "メガバイト"],
+    ["GB", "ギガバイト"],
+    ["TB", "テラバイト"],
+    ["Hz", "ヘルツ"],
+    ["kHz", "キロヘルツ"],
+    ["MHz", "メガヘルツ"],
+    ["GHz", "ギガヘルツ"],
+    ["kW", "キロワット"],
+    ["W", "ワット"],
+    ["V", "ボルト"],
+    ["dB", "デシベル"],
+    ["ha", "ヘクタール"],
+  ] as [string, string][]
+).sort((a, b) => b[0].length - a[0].length);
+const FRACTION = /^([0-9０-９]+)[/／]([0-9０-９]+)/u;
+const WEEKDAY_AFTER = /^[(（][月火水木金土日][)）]/u;
+// A day after one of these is a date: 来月の1日 is ついたち.
+const MONTH_BEFORE = /(?:^|[^か])月の?$/u;
+const KANJI_DAY_DIGITS = ["〇", "一", "二", "三", "四", "五", "六", "七", "八", "九"];
 const O_COLUMN = /[オコソトノホモヨロゴゾドボポョォ]$/u;
 const FULL_WIDTH_LETTERS = /^[Ａ-Ｚａ-ｚ]+$/u;
 const KANJI_NUMBER = /^[〇零一二三四五六七八九十百千万億兆京]+$/u;
@@ -56,7 +92,8 @@ function kanjiNumber(
   }
   const digits = kanjiNumberDigits(text);
   if (digits === undefined) return undefined;
-  const withCounter = readNumber(digits + run.slice(offset + text.length), 0, false);
+  const afterMonth = MONTH_BEFORE.test(run.slice(0, offset));
+  const withCounter = readNumber(digits + run.slice(offset + text.length), 0, afterMonth);
   // The counter must be made of whole tokens; otherwise the number is read alone.
   const counterLength = withCounter.length - digits.length;
   let end = numberEnd;
@@ -72,6 +109,19 @@ function tokenItems(run: string, tokenizer: Tokenizer<IpadicFeatures>, out: Item
   for (let t = 0; t < tokens.length; t++) {
     const token = tokens[t];
     const surface = token.surface_form;
+    // 五月一日 and 来月の一日: a day of a month, in kanji (a single digit the dictionary reads alone)
+    const digit = KANJI_DAY_DIGITS.indexOf(surface);
+    if (
+      token.pos_detail_1 === "数" &&
+      digit > 0 &&
+      tokens[t + 1]?.surface_form === "日" &&
+      MONTH_BEFORE.test(run.slice(0, offset))
+    ) {
+      out.push({ pronunciation: readNumber(`${digit}日`, 0, true).reading });
+      offset += surface.length + 1;
+      t++;
+      continue;
+    }
     if (token.pos_detail_1 === "数") {
       const number = kanjiNumber(tokens, t, run, offset);
       if (number) {
@@ -143,7 +193,32 @@ function items(text: string, tokenizer: Tokenizer<IpadicFeatures>): Item[] {
     const ch = String.fromCodePoint(text.codePointAt(i)!);
     if (isDigit(ch)) {
       flush();
-      const number = readNumber(text, i, afterMonth);
+      // 3/4 is read denominator first, 4分の3, unless a weekday after it makes it a date
+      const fraction = text[i - 1] === "/" || text[i - 1] === "／" ? null : FRACTION.exec(text.slice(i));
+      if (
+        fraction &&
+        !/^[/／][0-9０-９]/u.test(text.slice(i + fraction[0].length)) &&
+        !WEEKDAY_AFTER.test(text.slice(i + fraction[0].length))
+      ) {
+        const of = readNumber(fraction[2], 0, false).reading;
+        out.push({ pronunciation: `${of}ブンノ${readNumber(fraction[1], 0, false).reading}` });
+        afterMonth = false;
+        i += fraction[0].length;
+        continue;
+      }
+      let number = readNumber(text, i, afterMonth || MONTH_BEFORE.test(text.slice(0, i)));
+      // a unit in Latin letters reads as a counter: 5kg ごキロ, 10km じゅっキロ
+      const rest = text.slice(i + number.length);
+      const unit = UNITS.find(([name]) => rest.startsWith(name) && !isLatin(rest[name.length] ?? ""));
+      if (unit) {
+        const spoken = text.slice(i, i + number.length) + unit[1];
+        const withUnit = readNumber(spoken, 0, false);
+        number = {
+          reading: withUnit.length === spoken.length ? withUnit.reading : withUnit.reading + unit[1],
+          length: number.length + unit[0].length,
+          month: false,
+        };
+      }
       out.push({ pronunciation: number.reading });
       afterMonth = number.month;
       i += number.length;

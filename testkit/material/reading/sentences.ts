@@ -1,7 +1,10 @@
 // Hard sentences for the reader, by kind, with the reading a speaker gives them (katakana, "ー" where a
 // vowel is held, "、" for a pause). "dev" is what the reader's rules were worked out on; "held-out" was
-// written at the same time and is only ever scored, never used to tune. "fresh" came later, with other
-// words of the same kinds, written without looking at the reader, and is only ever scored too.
+// written at the same time and is only ever scored, never used to tune. A first fresh set came later,
+// with other words of the same kinds, and showed gaps (senses of 開く, 角, 額, 一日, 行った and 薬,
+// fractions, decimals, units in Latin letters); the rules for them were worked out on it, so it is dev
+// now, marked "dev2". "fresh" was written after that set had been scored and before those rules, with
+// other words again, and is only ever scored.
 
 export type ReadingKind = "homograph" | "symbol" | "latin" | "counter" | "verb-ending";
 
@@ -26,6 +29,7 @@ const s = (
 const dev = (kind: ReadingKind, text: string, reading: string) => s("dev", kind, text, reading);
 const held = (kind: ReadingKind, text: string, reading: string) => s("held-out", kind, text, reading);
 const fresh = (kind: ReadingKind, text: string, reading: string) => s("fresh", kind, text, reading);
+const dev2 = (kind: ReadingKind, text: string, reading: string) => s("dev", kind, text, reading);
 
 export const READING_SENTENCES: readonly ReadingSentence[] = [
   dev("homograph", "舞台の上手から役者が登場した", "ブタイノカミテカラヤクシャガトージョーシタ"),
@@ -106,29 +110,55 @@ export const READING_SENTENCES: readonly ReadingSentence[] = [
   held("verb-ending", "今日は早く寝よう", "キョーワハヤクネヨー"),
   held("verb-ending", "窓を開けましょう", "マドオアケマショー"),
 
-  fresh("homograph", "ドアが開いた", "ドアガアイタ"),
-  fresh("homograph", "会議を開いた", "カイギオヒライタ"),
-  fresh("homograph", "次の角を右に曲がる", "ツギノカドオミギニマガル"),
-  fresh("homograph", "牛の角は硬い", "ウシノツノワカタイ"),
-  fresh("homograph", "一日に三回薬を飲む", "イチニチニサンカイクスリオノム"),
-  fresh("homograph", "来月の一日に会おう", "ライゲツノツイタチニアオー"),
-  fresh("homograph", "額に汗をかいた", "ヒタイニアセオカイタ"),
-  fresh("homograph", "上手く話せない", "ウマクハナセナイ"),
-  fresh("symbol", "成功率は3%です", "セイコーリツワサンパーセントデス"),
-  fresh("symbol", "1/2の確率", "ニブンノイチノカクリツ"),
-  fresh("symbol", "約1.5倍になった", "ヤクイッテンゴバイニナッタ"),
-  fresh("symbol", "5kgの米を買った", "ゴキロノコメオカッタ"),
-  fresh("latin", "CDを借りた", "シーディーオカリタ"),
-  fresh("latin", "OKです", "オーケーデス"),
-  fresh("latin", "Excelで表を作る", "エクセルデヒョーオツクル"),
-  fresh("latin", "JRの駅で待つ", "ジェーアールノエキデマツ"),
-  fresh("latin", "ATMでお金をおろす", "エーティーエムデオカネオオロス"),
-  fresh("counter", "3匹の猫", "サンビキノネコ"),
-  fresh("counter", "6杯飲んだ", "ロッパイノンダ"),
-  fresh("counter", "8冊の本", "ハッサツノホン"),
-  fresh("counter", "4人で行った", "ヨニンデイッタ"),
-  fresh("counter", "20歳になった", "ハタチニナッタ"),
-  fresh("verb-ending", "そろそろ始めよう", "ソロソロハジメヨー"),
-  fresh("verb-ending", "一緒に遊ぼう", "イッショニアソボー"),
-  fresh("verb-ending", "手紙を書こう", "テガミオカコー"),
+  dev2("homograph", "ドアが開いた", "ドアガアイタ"),
+  dev2("homograph", "会議を開いた", "カイギオヒライタ"),
+  dev2("homograph", "次の角を右に曲がる", "ツギノカドオミギニマガル"),
+  dev2("homograph", "牛の角は硬い", "ウシノツノワカタイ"),
+  dev2("homograph", "一日に三回薬を飲む", "イチニチニサンカイクスリオノム"),
+  dev2("homograph", "来月の一日に会おう", "ライゲツノツイタチニアオー"),
+  dev2("homograph", "額に汗をかいた", "ヒタイニアセオカイタ"),
+  dev2("homograph", "上手く話せない", "ウマクハナセナイ"),
+  dev2("symbol", "成功率は3%です", "セイコーリツワサンパーセントデス"),
+  dev2("symbol", "1/2の確率", "ニブンノイチノカクリツ"),
+  dev2("symbol", "約1.5倍になった", "ヤクイッテンゴバイニナッタ"),
+  dev2("symbol", "5kgの米を買った", "ゴキロノコメオカッタ"),
+  dev2("latin", "CDを借りた", "シーディーオカリタ"),
+  dev2("latin", "OKです", "オーケーデス"),
+  dev2("latin", "Excelで表を作る", "エクセルデヒョーオツクル"),
+  dev2("latin", "JRの駅で待つ", "ジェーアールノエキデマツ"),
+  dev2("latin", "ATMでお金をおろす", "エーティーエムデオカネオオロス"),
+  dev2("counter", "3匹の猫", "サンビキノネコ"),
+  dev2("counter", "6杯飲んだ", "ロッパイノンダ"),
+  dev2("counter", "8冊の本", "ハッサツノホン"),
+  dev2("counter", "4人で行った", "ヨニンデイッタ"),
+  dev2("counter", "20歳になった", "ハタチニナッタ"),
+  dev2("verb-ending", "そろそろ始めよう", "ソロソロハジメヨー"),
+  dev2("verb-ending", "一緒に遊ぼう", "イッショニアソボー"),
+  dev2("verb-ending", "手紙を書こう", "テガミオカコー"),
+
+  fresh("homograph", "窓が開いている", "マドガアイテイル"),
+  fresh("homograph", "店は十時に開く", "ミセワジュージニアク"),
+  fresh("homograph", "本を開いて読む", "ホンオヒライテヨム"),
+  fresh("homograph", "机の角に足をぶつけた", "ツクエノカドニアシオブツケタ"),
+  fresh("homograph", "鹿の角が生えた", "シカノツノガハエタ"),
+  fresh("homograph", "額を床につけた", "ヒタイオユカニツケタ"),
+  fresh("homograph", "五月一日は休みだ", "ゴガツツイタチワヤスミダ"),
+  fresh("homograph", "友達と海に行った", "トモダチトウミニイッタ"),
+  fresh("homograph", "毎朝薬を飲んでいる", "マイアサクスリオノンデイル"),
+  fresh("symbol", "3/4の人が賛成した", "ヨンブンノサンノヒトガサンセイシタ"),
+  fresh("symbol", "1.2倍に増えた", "イッテンニバイニフエタ"),
+  fresh("symbol", "平均は8.5点だった", "ヘイキンワハッテンゴテンダッタ"),
+  fresh("symbol", "荷物は3kgまで", "ニモツワサンキロマデ"),
+  fresh("symbol", "毎日10km走る", "マイニチジュッキロハシル"),
+  fresh("symbol", "2cmだけ切った", "ニセンチダケキッタ"),
+  fresh("latin", "PCが壊れた", "ピーシーガコワレタ"),
+  fresh("latin", "Twitterに書いた", "ツイッターニカイタ"),
+  fresh("latin", "IDを忘れた", "アイディーオワスレタ"),
+  fresh("latin", "NTTに電話した", "エヌティーティーニデンワシタ"),
+  fresh("latin", "LEDの電球", "エルイーディーノデンキュー"),
+  fresh("counter", "6本のペン", "ロッポンノペン"),
+  fresh("counter", "1週間かかった", "イッシューカンカカッタ"),
+  fresh("counter", "3階に上がる", "サンガイニアガル"),
+  fresh("verb-ending", "一緒に帰ろう", "イッショニカエロー"),
+  fresh("verb-ending", "明日また来よう", "アシタマタコヨー"),
 ];
