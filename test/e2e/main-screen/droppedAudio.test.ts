@@ -204,7 +204,8 @@ describe.skipIf(skip)("dropped audio", () => {
     expect(await answerBox(page, "音声解析に失敗しました", "OK")).toBe(
       "録音が長すぎるため解析できません。解析できるのは 5 分までの録音です。録音を短く区切ってお試しください。",
     );
+    // The lane leaves its generating state once the box is closed, a render after the answer.
+    await expect.poll(() => lane.getByTestId("synthesis-progress").count()).toBe(0);
     expect(await lane.getByTestId("play-generated").isEnabled()).toBe(true);
-    expect(await lane.getByTestId("synthesis-progress").count()).toBe(0);
   }, 180_000);
 });
