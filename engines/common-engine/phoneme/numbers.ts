@@ -328,7 +328,7 @@ function applyCounter(elements: Element[], counter: Counter, value: number, notD
   return elements.map((e) => e.text).join("") + reading;
 }
 
-const KANJI_DIGITS: Record<string, number> = {
+export const KANJI_DIGITS: Record<string, number> = {
   〇: 0,
   零: 0,
   一: 1,

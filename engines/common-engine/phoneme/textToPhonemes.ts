@@ -2,7 +2,7 @@
 import type { IpadicFeatures, Tokenizer } from "kuromoji";
 import { appendKatakana, isKana, toKatakana } from "./kana.ts";
 import { readLatinWord, spell } from "./latin.ts";
-import { isDigit, kanjiNumberDigits, readNumber } from "./numbers.ts";
+import { isDigit, KANJI_DIGITS, kanjiNumberDigits, readNumber } from "./numbers.ts";
 import { readingInContext } from "./wordSense.ts";
 
 type Item = { pause: true } | { pause?: false; pronunciation: string; politeEnding?: boolean };
@@ -58,7 +58,6 @@ const FRACTION = /^([0-9０-９]+)[/／]([0-9０-９]+)/u;
 const WEEKDAY_AFTER = /^[(（][月火水木金土日][)）]/u;
 // A day after one of these is a date: 来月の1日 is ついたち.
 const MONTH_BEFORE = /(?:^|[^か])月の?$/u;
-const KANJI_DAY_DIGITS = ["〇", "一", "二", "三", "四", "五", "六", "七", "八", "九"];
 const O_COLUMN = /[オコソトノホモヨロゴゾドボポョォ]$/u;
 const FULL_WIDTH_LETTERS = /^[Ａ-Ｚａ-ｚ]+$/u;
 const KANJI_NUMBER = /^[〇零一二三四五六七八九十百千万億兆京]+$/u;
@@ -110,7 +109,7 @@ function tokenItems(run: string, tokenizer: Tokenizer<IpadicFeatures>, out: Item
     const token = tokens[t];
     const surface = token.surface_form;
     // 五月一日 and 来月の一日: a day of a month, in kanji (a single digit the dictionary reads alone)
-    const digit = KANJI_DAY_DIGITS.indexOf(surface);
+    const digit = Object.hasOwn(KANJI_DIGITS, surface) ? KANJI_DIGITS[surface] : 0;
     if (
       token.pos_detail_1 === "数" &&
       digit > 0 &&
